@@ -1,0 +1,63 @@
+// The live station configuration: one object, laid over the defaults at start
+// and written whole to config.json on every change.
+
+import { join } from 'node:path';
+import { defaultConfig, isRecord, type JsonValue, readJson, type StationConfig, writeJson } from './station';
+
+export interface ConfigStore {
+  /** The live object; every reader holds this same record. */
+  config: StationConfig;
+  /** Lays the keys over the live object (never removing one) and writes it whole. */
+  setConfig(patch: Partial<StationConfig>): void;
+}
+
+const TYPES: Partial<Record<keyof StationConfig, 'string' | 'number' | 'boolean' | 'array'>> = {
+  pin: 'string',
+  producerPin: 'string',
+  guestPin: 'string',
+  product: 'string',
+  name: 'string',
+  slogan: 'string',
+  city: 'string',
+  mosId: 'string',
+  ncsId: 'string',
+  continuityId: 'string',
+  rds: 'boolean',
+  ada: 'boolean',
+  delaySec: 'number',
+  roles: 'array',
+  ticker: 'string',
+  tickerOn: 'boolean',
+  tickerSpeed: 'number',
+};
+
+function fits(key: string, value: JsonValue): boolean {
+  // A "__proto__" key in a JSON document would replace the object's prototype.
+  if (key === '__proto__') return false;
+  const type = TYPES[key];
+  if (!type) return true;
+  return type === 'array' ? Array.isArray(value) : typeof value === type;
+}
+
+/** The defaults with the stored keys laid over them; a stored key of the wrong type keeps its default. */
+export function loadConfig(file: string, defaultPin: string): StationConfig {
+  const config = defaultConfig(defaultPin);
+  const stored = readJson(file, null);
+  if (isRecord(stored)) {
+    for (const [key, value] of Object.entries(stored)) if (fits(key, value)) config[key] = value;
+  }
+  return config;
+}
+
+export function openConfig(dataDir: string, defaultPin: string): ConfigStore {
+  const file = join(dataDir, 'config.json');
+  const config = loadConfig(file, defaultPin);
+  return {
+    config,
+    setConfig(patch) {
+      for (const [key, value] of Object.entries(patch))
+        if (value !== undefined && fits(key, value)) config[key] = value;
+      writeJson(file, config);
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// Where the station lives and how it runs, read once from the environment.
+
+import { resolve } from 'node:path';
+import { defaultHostNames } from './trust';
+
+export const DEFAULT_PORT = 4196;
+/** The PIN a fresh station starts with; the operator changes it in the station settings. */
+export const DEFAULT_PIN = '3572';
+
+export interface StationSettings {
+  codeRoot: string;
+  home: string;
+  dataDir: string;
+  mediaDir: string;
+  recDir: string;
+  hlsDir: string;
+  toolsDir: string;
+  port: number;
+  /** Host names, besides IP literals, that requests may use to reach this server. */
+  hostNames: string[];
+  /** The PIN written into a fresh configuration. */
+  defaultPin: string;
+  /** Started by the desktop window shell. */
+  desktop: boolean;
+  /** Never open a browser at start. */
+  noBrowser: boolean;
+  /** Force the development server even when a built console exists. */
+  devServer: boolean;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+function portOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_PORT;
+  const port = Number(value);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT;
+}
+
+export function readSettings(codeRoot: string, env: Env = process.env): StationSettings {
+  const home = resolve(env.FENWA_TV_HOME?.trim() || codeRoot);
+  const mediaDir = resolve(home, 'media');
+  const extraNames = (env.FENWA_TV_HOSTS ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
+  return {
+    codeRoot,
+    home,
+    dataDir: resolve(home, 'data'),
+    mediaDir,
+    recDir: resolve(mediaDir, 'rec'),
+    hlsDir: resolve(mediaDir, 'hls'),
+    toolsDir: resolve(home, 'tools'),
+    port: portOf(env.FENWA_TV_PORT),
+    hostNames: [...new Set([...defaultHostNames(), ...extraNames])],
+    defaultPin: env.FENWA_TV_PIN?.trim() || DEFAULT_PIN,
+    desktop: env.FENWA_TV_DESKTOP === '1',
+    noBrowser: env.FENWA_TV_NO_BROWSER === '1',
+    devServer: env.FENWA_TV_DEVSERVER === '1',
+  };
+}

@@ -1,0 +1,133 @@
+// Who may do what. Every route and every WebSocket upgrade asks this module.
+//
+// The operator is "the local machine": a loopback peer that also names this
+// server by a loopback host and, when the browser says where the request comes
+// from, comes from one of our own pages. The peer address alone is not enough:
+// any web page open in the operator's browser can send requests to 127.0.0.1,
+// and DNS rebinding can make an outside name resolve to it.
+
+import { isIPv4, isIPv6 } from 'node:net';
+import { hostname } from 'node:os';
+
+/** What the trust rules need to know about a request or an upgrade. */
+export interface RequestFacts {
+  method: string;
+  peer: string | undefined;
+  host: string | undefined;
+  origin: string | undefined;
+  fetchSite: string | undefined;
+}
+
+export interface TrustPolicy {
+  /** The port this server listens on. */
+  port: number;
+  /** Extra host names the operator allows (lower case, without port). */
+  names: readonly string[];
+}
+
+export type Verdict = { ok: true } | { ok: false; error: string };
+
+export const HOST_REFUSED = 'Host no permitido';
+export const ORIGIN_REFUSED = 'Origen no permitido';
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1']);
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** A peer in 127.0.0.0/8, ::1, or the IPv4-mapped form of 127.0.0.0/8. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
+  if (isIPv4(v4)) return v4.startsWith('127.');
+  return isIPv6(address) && expandV6(address) === '0:0:0:0:0:0:0:1';
+}
+
+function expandV6(address: string): string {
+  const [head = '', tail] = address.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const fill = tail === undefined ? [] : Array(8 - left.length - right.length).fill('0');
+  return [...left, ...fill, ...right].map((part) => part.replace(/^0+(?=.)/, '')).join(':');
+}
+
+/** Splits a Host header (or an origin's host) into a lower-case name and a port. */
+export function splitHost(value: string, defaultPort: number): { name: string; port: number } | null {
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(value.trim());
+  if (!match?.[1]) return null;
+  const name = match[1].toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  const port = match[2] === undefined ? defaultPort : Number(match[2]);
+  return port > 0 && port < 65536 ? { name, port } : null;
+}
+
+/** Names that always mean this machine, besides IP literals. */
+export function defaultHostNames(): string[] {
+  const own = hostname().toLowerCase();
+  return own ? ['localhost', own, `${own}.local`] : ['localhost'];
+}
+
+/** The Host header names this server: an IP literal, localhost or a configured name, with our port. */
+export function hostNamesServer(host: string | undefined, policy: TrustPolicy): boolean {
+  if (!host) return false;
+  const parsed = splitHost(host, 80);
+  if (!parsed || parsed.port !== policy.port) return false;
+  return isIPv4(parsed.name) || isIPv6(parsed.name) || policy.names.includes(parsed.name);
+}
+
+function isLoopbackName(name: string): boolean {
+  return LOOPBACK_NAMES.has(name) || (isIPv4(name) && name.startsWith('127.'));
+}
+
+/** Parses an Origin header into scheme, name and port; "null" and garbage give nothing. */
+function parseOrigin(origin: string): { name: string; port: number } | null {
+  const match = /^http:\/\/([^/]+)$/i.exec(origin.trim());
+  return match?.[1] ? splitHost(match[1], 80) : null;
+}
+
+/** The Origin, when present, is the origin of the page the request was sent to. */
+function originIsOwn(facts: RequestFacts): boolean {
+  if (facts.origin === undefined) return facts.fetchSite?.toLowerCase() !== 'cross-site';
+  const origin = parseOrigin(facts.origin);
+  const host = facts.host ? splitHost(facts.host, 80) : null;
+  return !!origin && !!host && origin.name === host.name && origin.port === host.port;
+}
+
+/** The operator's own machine, by the rules at the top of this file. */
+export function isLocalRequest(facts: RequestFacts, policy: TrustPolicy): boolean {
+  if (!isLoopback(facts.peer) || !hostNamesServer(facts.host, policy)) return false;
+  const host = splitHost(facts.host ?? '', 80);
+  if (!host || !isLoopbackName(host.name)) return false;
+  if (facts.origin === undefined) return facts.fetchSite?.toLowerCase() !== 'cross-site';
+  const origin = parseOrigin(facts.origin);
+  return !!origin && isLoopbackName(origin.name) && origin.port === policy.port;
+}
+
+/**
+ * The gate in front of every request and upgrade: the Host must name this
+ * server, and anything that can change state (every method but GET, HEAD and
+ * OPTIONS, and every upgrade) must come from one of our own pages when the
+ * browser says where it comes from.
+ */
+export function admit(facts: RequestFacts, policy: TrustPolicy, upgrade = false): Verdict {
+  if (!hostNamesServer(facts.host, policy)) return { ok: false, error: HOST_REFUSED };
+  const changesState = upgrade || !SAFE_METHODS.has(facts.method.toUpperCase());
+  if (changesState && !originIsOwn(facts)) return { ok: false, error: ORIGIN_REFUSED };
+  return { ok: true };
+}
+
+/** Reads the facts off a Node request. */
+export function factsOf(req: {
+  method?: string | undefined;
+  socket: { remoteAddress?: string | undefined };
+  headers: Record<string, string | string[] | undefined>;
+}): RequestFacts {
+  const one = (name: string) => {
+    const value = req.headers[name];
+    return Array.isArray(value) ? value[0] : value;
+  };
+  return {
+    method: req.method ?? 'GET',
+    peer: req.socket.remoteAddress,
+    host: one('host'),
+    origin: one('origin'),
+    fetchSite: one('sec-fetch-site'),
+  };
+}

@@ -1,0 +1,171 @@
+// The request dispatcher: one table of rules, tried in order; the first that answers wins.
+
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { decodePath, json, rawPathOf, resolveInside, text, tryFile } from '../lib/http';
+import { safeMediaPath } from '../lib/station';
+import { admit, factsOf, isLocalRequest, type TrustPolicy } from '../lib/trust';
+
+export interface Access {
+  /** The request comes from the operator's own machine. */
+  local: boolean;
+}
+
+/** The core API router, once it is created. */
+export type ApiHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  access: Access,
+) => Promise<void>;
+
+/** A connect-style middleware, as the development server offers. */
+export type Middleware = (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void;
+
+export interface DispatchOptions {
+  codeRoot: string;
+  hlsDir: string;
+  mediaDir: string;
+  trust: TrustPolicy;
+  lanUrls: () => string[];
+  api?: ApiHandler;
+  /** Adds cue tags to an HLS playlist. */
+  injectHls?: (playlist: string) => string;
+  /** The podcast feed for an origin. */
+  podcast?: (origin: string) => string;
+  /** Present in development mode: the console's development server. */
+  devMiddleware?: Middleware;
+}
+
+interface Ctx {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** Up to any "?", percent-decoded. */
+  path: string;
+  /** Up to any "?", as sent. */
+  rawPath: string;
+}
+
+type Rule = (ctx: Ctx) => Promise<boolean>;
+
+const API_NOT_FOUND = { error: 'not found' };
+
+export function createDispatcher(options: DispatchOptions) {
+  const { codeRoot, hlsDir, mediaDir } = options;
+  const publicDir = join(codeRoot, 'public');
+  const distDir = join(codeRoot, 'dist');
+  const buildDir = join(codeRoot, 'build');
+  const dev = options.devMiddleware;
+
+  /** A path served from a folder only while it stays inside it. */
+  const fromFolder = (ctx: Ctx, folder: string, relative: string) =>
+    tryFile(ctx.res, resolveInside(folder, relative), ctx.req);
+
+  const pageName = (path: string) => (path === '/' ? 'index.html' : path.slice(1));
+
+  const FIXED_FILES: Record<string, string> = {
+    '/icon.png': join(buildDir, 'icon.png'),
+    '/icon.ico': join(buildDir, 'icon.ico'),
+    '/favicon.ico': join(buildDir, 'icon.ico'),
+    '/MANUAL-DE-USUARIO.html': join(codeRoot, 'MANUAL-DE-USUARIO.html'),
+    '/MANUAL-DE-USUARIO-EN.html': join(codeRoot, 'MANUAL-DE-USUARIO-EN.html'),
+  };
+
+  const apiRoute: Rule = async ({ req, res, path }) => {
+    if (!path.startsWith('/api/')) return false;
+    if (!options.api) json(res, 404, API_NOT_FOUND);
+    else await options.api(req, res, path, { local: isLocalRequest(factsOf(req), options.trust) });
+    return true;
+  };
+
+  const hlsRoute: Rule = async ({ req, res, path }) => {
+    if (!path.startsWith('/hls/')) return false;
+    const file = resolveInside(hlsDir, path.slice('/hls/'.length));
+    if (!file) {
+      res.writeHead(403).end();
+      return true;
+    }
+    if (file.endsWith('.m3u8')) {
+      const playlist = await readFile(file, 'utf8').catch(() => null);
+      if (playlist !== null) {
+        const body = options.injectHls ? options.injectHls(playlist) : playlist;
+        res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-store' });
+        res.end(body);
+        return true;
+      }
+    } else if (await tryFile(res, file, req)) return true;
+    text(res, 404, 'no hls');
+    return true;
+  };
+
+  const mediaRoute: Rule = async ({ req, res, rawPath }) => {
+    if (!rawPath.startsWith('/media/')) return false;
+    // The store decodes the path itself, exactly once.
+    if (!(await tryFile(res, safeMediaPath(mediaDir, rawPath), req))) text(res, 404, 'no media');
+    return true;
+  };
+
+  const podcastRoute: Rule = async ({ res, path }) => {
+    if (path !== '/podcast.xml' || !options.podcast) return false;
+    const body = options.podcast(options.lanUrls()[0] ?? '');
+    res.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(body);
+    return true;
+  };
+
+  const fixedFileRoute: Rule = async ({ req, res, path }) => {
+    const file = FIXED_FILES[path];
+    return file !== undefined && tryFile(res, file, req);
+  };
+
+  const publicRoute: Rule = (ctx) => fromFolder(ctx, publicDir, pageName(ctx.path));
+
+  const builtRoute: Rule = async (ctx) => {
+    if (dev) return false;
+    if (await fromFolder(ctx, distDir, pageName(ctx.path))) return true;
+    return ctx.path !== '/' && tryFile(ctx.res, join(distDir, 'index.html'), ctx.req);
+  };
+
+  const devRoute: Rule = ({ req, res }) =>
+    new Promise((done) => {
+      if (!dev) return done(false);
+      dev(req, res, () => done(false));
+      res.on('finish', () => done(true));
+      res.on('close', () => done(true));
+    });
+
+  const RULES: readonly Rule[] = [
+    apiRoute,
+    hlsRoute,
+    mediaRoute,
+    podcastRoute,
+    fixedFileRoute,
+    publicRoute,
+    builtRoute,
+    devRoute,
+  ];
+
+  return async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const verdict = admit(factsOf(req), options.trust);
+    if (!verdict.ok) {
+      json(res, 403, { ok: false, error: verdict.error });
+      return;
+    }
+    const rawPath = rawPathOf(req.url);
+    const path = decodePath(rawPath);
+    if (path === null) {
+      text(res, 400, 'bad path');
+      return;
+    }
+    const ctx: Ctx = { req, res, path, rawPath };
+    try {
+      for (const rule of RULES) if (await rule(ctx)) return;
+      text(res, 404, 'not found');
+    } catch (error) {
+      console.error('request failed:', req.method, rawPath, error);
+      if (!res.headersSent) text(res, 500, 'error');
+      else res.destroy();
+    }
+  };
+}

@@ -1,0 +1,196 @@
+// The station server: start-up, the HTTP server and its WebSocket upgrade.
+
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import { type ConfigStore, openConfig } from '../lib/config';
+import { type DestinosStore, openDestinos } from '../lib/destinos';
+import { lanUrls, rawPathOf } from '../lib/http';
+import { openBrowser } from '../lib/opener';
+import { type Env, readSettings, type StationSettings } from '../lib/settings';
+import { ensureStationDirs, removeLeftoverTemps, seedIfMissing } from '../lib/station';
+import { admit, factsOf, type TrustPolicy } from '../lib/trust';
+import packageInfo from '../package.json' with { type: 'json' };
+import { createDevServer, type DevServer } from './devServer';
+import { createDispatcher } from './dispatch';
+
+export const VERSION: string = packageInfo.version;
+export const CODE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const PORT_TAKEN = (port: number) => `Fenwa TV ya estaba en el puerto ${port}`;
+export const WATCHER_BUSY = 'Watcher EBUSY, sigo:';
+
+/** Slow clients are dropped; a long upload that keeps moving is never cut. */
+export interface Timeouts {
+  /** Time for a client to send its request headers. */
+  headersMs: number;
+  /** Time a connection may sit without a byte moving either way. */
+  idleMs: number;
+  /** How often the server looks for clients that overran their header time. */
+  checkEveryMs: number;
+}
+
+const TIMEOUTS: Timeouts = { headersMs: 15_000, idleMs: 120_000, checkEveryMs: 5_000 };
+const WS_MAX_MESSAGE = 16 * 1024 * 1024;
+
+export interface StartOptions {
+  codeRoot?: string;
+  env?: Env;
+  log?: (line: string) => void;
+  timeouts?: Partial<Timeouts>;
+}
+
+export interface Station {
+  settings: StationSettings;
+  config: ConfigStore;
+  destinos: DestinosStore;
+  server: Server;
+  port: number;
+  devMode: boolean;
+  /** For tests and the window shell; the station itself never tears down. */
+  close(): Promise<void>;
+}
+
+export type StartResult = { ok: true; station: Station } | { ok: false; error: 'port-taken'; port: number };
+
+let escapedErrorsHandled = false;
+
+/** Errors that escape every handler: a busy file of the development watcher is not fatal. */
+function handleEscapedErrors(log: (line: string) => void): void {
+  if (escapedErrorsHandled) return;
+  escapedErrorsHandled = true;
+  const onError = (error: unknown) => {
+    const failure = error as NodeJS.ErrnoException | undefined;
+    if (failure?.code === 'EBUSY') {
+      log(`${WATCHER_BUSY} ${failure.path ?? String(error)}`);
+      return;
+    }
+    console.error(error);
+    process.exit(1);
+  };
+  process.on('uncaughtException', onError);
+  process.on('unhandledRejection', onError);
+}
+
+/** Only the hub's path is upgraded; the development server keeps its own reload socket. */
+function createUpgradeHandler(trust: TrustPolicy, dev: DevServer | null) {
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_MESSAGE });
+  const refuse = (socket: Duplex, status: string) => {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  };
+  const handler = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const verdict = admit(factsOf(req), trust, true);
+    if (dev?.ownsUpgrade(req)) {
+      if (!verdict.ok) refuse(socket, '403 Forbidden');
+      return;
+    }
+    if (rawPathOf(req.url) !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    if (!verdict.ok) {
+      refuse(socket, '403 Forbidden');
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      // The hub takes these connections once it runs in this server.
+      ws.close(1013, 'hub not running');
+    });
+  };
+  return { handler, sockets };
+}
+
+function listen(server: Server, port: number): Promise<'listening' | 'port-taken'> {
+  return new Promise((done, fail) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (error.code === 'EADDRINUSE') done('port-taken');
+      else fail(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      done('listening');
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '0.0.0.0');
+  });
+}
+
+export async function startServer(options: StartOptions = {}): Promise<StartResult> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const codeRoot = options.codeRoot ?? CODE_ROOT;
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
+
+  // 1. Home, folders and seed files.
+  const settings = readSettings(codeRoot, options.env);
+  ensureStationDirs(settings.dataDir, settings.mediaDir);
+  mkdirSync(settings.recDir, { recursive: true });
+  removeLeftoverTemps(settings.dataDir);
+  seedIfMissing(settings.dataDir);
+
+  // 2. Configuration and destinations.
+  const config = openConfig(settings.dataDir, settings.defaultPin);
+  const destinos = openDestinos(join(settings.dataDir, 'destinos.json'));
+
+  const trust: TrustPolicy = { port: settings.port, names: settings.hostNames };
+  const localUrl = `http://127.0.0.1:${settings.port}`;
+  const lan = () => lanUrls(settings.port);
+
+  // 7. Development mode: no built console, or asked for.
+  const devMode = settings.devServer || !existsSync(join(codeRoot, 'dist', 'index.html'));
+
+  // 8. Errors that escape every handler.
+  handleEscapedErrors(log);
+
+  // 9. The HTTP server and its upgrade.
+  const server = createServer({
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: 0,
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+  });
+  server.setTimeout(timeouts.idleMs);
+  const dev = devMode ? await createDevServer({ codeRoot, server, allowedHosts: settings.hostNames }) : null;
+  const dispatch = createDispatcher({
+    codeRoot,
+    hlsDir: settings.hlsDir,
+    mediaDir: settings.mediaDir,
+    trust,
+    lanUrls: lan,
+    ...(dev ? { devMiddleware: dev.middleware } : {}),
+  });
+  const upgrade = createUpgradeHandler(trust, dev);
+  server.on('request', (req, res) => void dispatch(req, res));
+  server.on('upgrade', upgrade.handler);
+
+  // 10. Listen and say where the station is. The PIN is never printed.
+  if ((await listen(server, settings.port)) === 'port-taken') {
+    log(PORT_TAKEN(settings.port));
+    await dev?.close();
+    return { ok: false, error: 'port-taken', port: settings.port };
+  }
+  const first = lan()[0];
+  log(`Fenwa TV ${VERSION}  ${localUrl}`);
+  log(`Mando  ${first}/mando.html`);
+  log(`Señal  ${first}/signal.html  POST /api/signal`);
+  log(`Ticker ${first}/ticker.html  /api/ticker`);
+  log(`Contrib  ${first}/contrib.html`);
+  openBrowser(localUrl, settings);
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      for (const client of upgrade.sockets.clients) client.terminate();
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+      await dev?.close();
+    })();
+    return closing;
+  };
+  return { ok: true, station: { settings, config, destinos, server, port: settings.port, devMode, close } };
+}

@@ -1,0 +1,53 @@
+// Test media made on the fly with FFmpeg: nothing large is committed.
+
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
+
+async function ffmpeg(args: string[]): Promise<void> {
+  await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeout: 60_000 });
+}
+
+/** A y4m clip that Chromium loops as the fake camera. */
+export async function makeFakeCamera(
+  dir: string,
+  { seconds = 2, width = 640, height = 360, rate = 30, pattern = 'testsrc2' } = {},
+): Promise<string> {
+  const file = join(dir, `camera-${width}x${height}.y4m`);
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `${pattern}=size=${width}x${height}:rate=${rate}`,
+    '-t',
+    String(seconds),
+    '-pix_fmt',
+    'yuv420p',
+    file,
+  ]);
+  return file;
+}
+
+/** A WAV tone that Chromium reads as the fake microphone. */
+export async function makeFakeMic(
+  dir: string,
+  { seconds = 4, frequency = 440, amplitude = 0.25, rate = 48_000 } = {},
+): Promise<string> {
+  const file = join(dir, `mic-${frequency}.wav`);
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc=${amplitude}*sin(2*PI*${frequency}*t):s=${rate}:d=${seconds}`,
+    '-ac',
+    '1',
+    '-c:a',
+    'pcm_s16le',
+    file,
+  ]);
+  return file;
+}

@@ -1,0 +1,81 @@
+import { request } from 'node:http';
+import { createServer, type Socket, connect } from 'node:net';
+
+/** A port that nothing listens on right now, on every interface. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '0.0.0.0', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  text: string;
+}
+
+export interface Ask {
+  method?: string;
+  /** Sent exactly as given: no normalisation of dots or escapes. */
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** Local address to connect from (a non-loopback peer needs an address of this machine). */
+  localAddress?: string;
+  host?: string;
+}
+
+/** One HTTP request with full control of the path and headers, Host included. */
+export function ask(port: number, options: Ask): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        host: options.host ?? '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: { host: `127.0.0.1:${port}`, ...options.headers },
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          done({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8') });
+        });
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    req.end(options.body);
+  });
+}
+
+/** A raw socket to the server, for clients that misbehave on purpose. */
+export function rawSocket(port: number): Promise<Socket> {
+  return new Promise((done, fail) => {
+    const socket = connect(port, '127.0.0.1', () => done(socket));
+    socket.once('error', fail);
+  });
+}
+
+/** Resolves when the socket is closed by the other side, with the bytes it received. */
+export function closed(socket: Socket): Promise<string> {
+  return new Promise((done) => {
+    let received = '';
+    socket.on('data', (chunk) => {
+      received += chunk.toString();
+    });
+    socket.on('close', () => done(received));
+    socket.on('error', () => {});
+  });
+}
