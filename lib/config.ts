@@ -1,6 +1,7 @@
 // The live station configuration: one object, laid over the defaults at start
 // and written whole to config.json on every change.
 
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultConfig, isRecord, type JsonValue, readJson, type StationConfig, writeJson } from './station';
 
@@ -52,6 +53,8 @@ export function loadConfig(file: string, defaultPin: string): StationConfig {
 export function openConfig(dataDir: string, defaultPin: string): ConfigStore {
   const file = join(dataDir, 'config.json');
   const config = loadConfig(file, defaultPin);
+  // Written at once, so the PIN a fresh station starts with stays the same on every later start.
+  if (!existsSync(file)) writeJson(file, config);
   return {
     config,
     setConfig(patch) {

@@ -34,6 +34,20 @@ export interface Timeouts {
 }
 
 const TIMEOUTS: Timeouts = { headersMs: 15_000, idleMs: 120_000, checkEveryMs: 5_000 };
+
+/**
+ * Node's default request time-out (300 s) would cut a phone's slow upload; the
+ * idle time-out drops only a connection on which nothing moves.
+ */
+export function createHttpServer(timeouts: Timeouts = TIMEOUTS): Server {
+  const server = createServer({
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: 0,
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+  });
+  server.setTimeout(timeouts.idleMs);
+  return server;
+}
 const WS_MAX_MESSAGE = 16 * 1024 * 1024;
 
 export interface StartOptions {
@@ -125,7 +139,6 @@ function listen(server: Server, port: number): Promise<'listening' | 'port-taken
 export async function startServer(options: StartOptions = {}): Promise<StartResult> {
   const log = options.log ?? ((line: string) => console.log(line));
   const codeRoot = options.codeRoot ?? CODE_ROOT;
-  const timeouts = { ...TIMEOUTS, ...options.timeouts };
 
   // 1. Home, folders and seed files.
   const settings = readSettings(codeRoot, options.env);
@@ -149,12 +162,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   handleEscapedErrors(log);
 
   // 9. The HTTP server and its upgrade.
-  const server = createServer({
-    headersTimeout: timeouts.headersMs,
-    requestTimeout: 0,
-    connectionsCheckingInterval: timeouts.checkEveryMs,
-  });
-  server.setTimeout(timeouts.idleMs);
+  const server = createHttpServer({ ...TIMEOUTS, ...options.timeouts });
   const dev = devMode ? await createDevServer({ codeRoot, server, allowedHosts: settings.hostNames }) : null;
   const dispatch = createDispatcher({
     codeRoot,

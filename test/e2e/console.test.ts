@@ -29,7 +29,13 @@ test('the built console page loads from the server and shows the arming gate', a
     const faces = [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family);
     return [...new Set(faces)];
   });
-  assert.ok(fonts.some((family) => family.includes('IBM Plex Sans')), `loaded: ${fonts}`);
-  assert.ok(fonts.some((family) => family.includes('Barlow Condensed')), `loaded: ${fonts}`);
+  assert.ok(
+    fonts.some((family) => family.includes('IBM Plex Sans')),
+    `loaded: ${fonts}`,
+  );
+  assert.ok(
+    fonts.some((family) => family.includes('Barlow Condensed')),
+    `loaded: ${fonts}`,
+  );
   assert.deepEqual(failures, []);
 });

@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { createServer, type Socket, connect } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 
 /** A port that nothing listens on right now, on every interface. */
 export function freePort(): Promise<number> {

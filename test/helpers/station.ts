@@ -2,8 +2,8 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { freePort } from './net';
 import { tempDir } from './tmp';
 
@@ -26,13 +26,17 @@ export interface StationStart {
   env?: Record<string, string>;
   home?: string;
   port?: number;
-  /** Text that tells the server is ready; the first start-up line by default. */
+  /** Text that tells the server is ready; the last start-up line by default. */
   readyWhen?: (line: string) => boolean;
   timeoutMs?: number;
 }
 
 /** Runs a TypeScript entry of this repository as a child process. */
-export function spawnTs(entry: string, args: string[], env: Record<string, string | undefined>): ChildProcess {
+export function spawnTs(
+  entry: string,
+  args: string[],
+  env: Record<string, string | undefined>,
+): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
     cwd: CODE_ROOT,
     env,
@@ -46,7 +50,11 @@ export function exited(child: ChildProcess): Promise<number | null> {
 }
 
 /** Collects a child's output into lines and calls back on each new one. */
-export function collectLines(child: ChildProcess, lines: string[], onLine: (line: string) => void = () => {}) {
+export function collectLines(
+  child: ChildProcess,
+  lines: string[],
+  onLine: (line: string) => void = () => {},
+) {
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
     stream?.setEncoding('utf8');
@@ -75,7 +83,7 @@ export async function startStation(options: StationStart = {}): Promise<StationP
     ...options.env,
   });
   const lines: string[] = [];
-  const readyWhen = options.readyWhen ?? ((line: string) => line.includes(url));
+  const readyWhen = options.readyWhen ?? ((line: string) => line.startsWith('Contrib  '));
   const ready = new Promise<void>((done, fail) => {
     const timer = setTimeout(
       () => fail(new Error(`station did not start in time:\n${lines.join('\n')}`)),

@@ -87,7 +87,12 @@ test('the gate: Host everywhere, Origin on what changes state', () => {
       false,
     ],
     ['POST with Origin null', { ...network, method: 'PUT', origin: 'null' }, false, false],
-    ['cross-site POST without Origin', { ...network, method: 'DELETE', fetchSite: 'cross-site' }, false, false],
+    [
+      'cross-site POST without Origin',
+      { ...network, method: 'DELETE', fetchSite: 'cross-site' },
+      false,
+      false,
+    ],
     ['upgrade from our page', { ...network, origin: 'http://192.168.1.20:4196' }, true, true],
     ['upgrade from a foreign page', { ...network, origin: 'http://evil.example' }, true, false],
   ];

@@ -1,0 +1,22 @@
+// @ts-check
+// `npm start`: installs what is missing, builds the console when its sources changed, runs the station.
+// `npm run dev` serves the console from its sources instead.
+
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureConsoleBuilt, ensurePackages, ROOT, TS_NODE } from './tasks.mjs';
+
+const dev = process.argv.includes('--dev');
+ensurePackages();
+if (!dev) ensureConsoleBuilt();
+
+const [node = process.execPath, ...args] = TS_NODE;
+const station = spawn(node, [...args, join(ROOT, 'server', 'main.ts')], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: dev ? { ...process.env, FENWA_TV_DEVSERVER: '1' } : process.env,
+});
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
+  process.on(signal, () => station.kill(signal));
+}
+station.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,58 @@
+// @ts-check
+// `npm test`: installs what the tests need, then the type check, the linter and every test.
+
+import { spawnSync } from 'node:child_process';
+import { buildConsole, run, runNpm, runQuiet, say } from './tasks.mjs';
+
+/** Programs the tests use, and the Debian packages that bring them. */
+const SYSTEM_NEEDS = [
+  { program: 'ffmpeg', packages: ['ffmpeg'] },
+  { program: 'ffprobe', packages: ['ffmpeg'] },
+  { program: 'chromium', packages: ['chromium'] },
+  { program: 'Xvfb', packages: ['xvfb'] },
+];
+
+/** @param {string} program */
+const onPath = (program) =>
+  spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
+
+function ensureSystemPackages() {
+  const missing = [
+    ...new Set(SYSTEM_NEEDS.filter((need) => !onPath(need.program)).flatMap((n) => n.packages)),
+  ];
+  if (!missing.length) return;
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+    console.warn(`Missing system packages (install them by hand): ${missing.join(' ')}`);
+    return;
+  }
+  say(`Installing ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-q'], { env });
+  run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
+}
+
+ensureSystemPackages();
+say('Installing packages');
+runNpm(['ci', '--no-audit', '--no-fund']);
+
+say('Type check, lint and build');
+const bin = (/** @type {string} */ name) => `node_modules/.bin/${name}`;
+const checks = await Promise.all([
+  runQuiet('type check (node)', bin('tsc'), ['-p', 'tsconfig.json']),
+  runQuiet('type check (console)', bin('tsc'), ['-p', 'tsconfig.web.json']),
+  runQuiet('lint', bin('biome'), ['check', '--error-on-warnings', '.']),
+]);
+for (const check of checks) {
+  console.log(`${check.ok ? '✔' : '✖'} ${check.name}`);
+  if (!check.ok || check.output.trim()) console.log(check.output.trimEnd());
+}
+buildConsole();
+
+say('Tests');
+const tests = spawnSync(process.execPath, ['scripts/run-tests.mjs'], { stdio: 'inherit' });
+const failed = checks.filter((check) => !check.ok).map((check) => check.name);
+if (tests.status !== 0) failed.push('tests');
+if (failed.length) {
+  console.error(`\n✖ failed: ${failed.join(', ')}`);
+  process.exit(1);
+}
