@@ -1,6 +1,6 @@
 // Small HTTP routines shared by the dispatcher, the API routers and the hub.
 
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
@@ -201,8 +201,13 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 /** Streams a file with its content type; answers one byte range when asked. */
-export async function sendFile(res: ServerResponse, file: string, req?: IncomingMessage): Promise<void> {
-  const info = await stat(file);
+export async function sendFile(
+  res: ServerResponse,
+  file: string,
+  req?: IncomingMessage,
+  known?: Stats,
+): Promise<void> {
+  const info = known ?? (await stat(file));
   const ext = extname(file).toLowerCase();
   const headers: Record<string, string | number> = {
     'Content-Type': contentTypeOf(file),
@@ -246,12 +251,9 @@ export async function tryFile(
   req?: IncomingMessage,
 ): Promise<boolean> {
   if (!file) return false;
-  try {
-    if (!(await stat(file)).isFile()) return false;
-  } catch {
-    return false;
-  }
-  await sendFile(res, file, req);
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) return false;
+  await sendFile(res, file, req, info);
   return true;
 }
 
