@@ -4,14 +4,13 @@
 
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureConsoleBuilt, ensurePackages, ROOT, TS_NODE } from './tasks.mjs';
+import { ensureConsoleBuilt, ensurePackages, ROOT } from './tasks.mjs';
 
 const dev = process.argv.includes('--dev');
 ensurePackages();
 if (!dev) ensureConsoleBuilt();
 
-const [node = process.execPath, ...args] = TS_NODE;
-const station = spawn(node, [...args, join(ROOT, 'server', 'main.ts')], {
+const station = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
   cwd: ROOT,
   stdio: 'inherit',
   env: dev ? { ...process.env, FENWA_TV_DEVSERVER: '1' } : process.env,

@@ -90,9 +90,6 @@ export function ensurePackages() {
   runNpm(['ci']);
 }
 
-/** Node with TypeScript support, for the station's own entry points. */
-export const TS_NODE = [process.execPath, '--import', 'tsx'];
-
 /** Builds the console page when it is missing or older than its sources. */
 export function ensureConsoleBuilt() {
   const built = mtime(join(ROOT, 'dist', 'index.html'));
