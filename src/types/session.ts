@@ -2,19 +2,21 @@
 // texts, destinations, strips and automation flags. The page keeps one copy in
 // local storage and one on the station; both are read back through `normalizeSession`.
 
-import { defaultStrips, isSourceId, SOURCE_COUNT, SOURCE_DEFS, type StripId } from './desk';
+import {
+  type AudioStripState,
+  type DeskSnapshot,
+  defaultStrips,
+  isSourceId,
+  SOURCE_COUNT,
+  SOURCE_DEFS,
+  type StripId,
+} from './desk';
 
 export const SESSION_PRODUCT = 'fenwa-tv';
 export const SESSION_VERSION = 1;
 
-export interface SessionStrip {
-  fader: number;
-  on: boolean;
-  air: boolean;
-  rec: boolean;
-  aux: boolean;
-  cue: boolean;
-}
+/** A strip's settings; its meter readings are never saved. */
+export type SessionStrip = Pick<AudioStripState, 'fader' | 'on' | 'air' | 'rec' | 'aux' | 'cue'>;
 
 /** The stored destinations' nine fields; a session may name only some of them. */
 export interface SessionDestinos {
@@ -29,27 +31,30 @@ export interface SessionDestinos {
   rds?: boolean;
 }
 
-export interface SessionFile {
+/** The desk's own words for what a session shares with the published snapshot. */
+type SessionDeskFields =
+  | 'pgm'
+  | 'pvw'
+  | 'transMs'
+  | 'chromaOn'
+  | 'pipOn'
+  | 'cgOn'
+  | 'cgTitle'
+  | 'cgSub'
+  | 'dskOn'
+  | 'dskTitle'
+  | 'dskSub'
+  | 'autoLevel'
+  | 'autoTake'
+  | 'limiterOn';
+
+export interface SessionFile extends Pick<DeskSnapshot, SessionDeskFields> {
   version: typeof SESSION_VERSION;
   product: typeof SESSION_PRODUCT;
   /** Keys "1".."8". */
   labels: Record<string, string>;
-  pgm: number;
-  pvw: number;
-  transMs: number;
-  chromaOn: boolean;
-  pipOn: boolean;
-  cgOn: boolean;
-  cgTitle: string;
-  cgSub: string;
-  dskOn: boolean;
-  dskTitle: string;
-  dskSub: string;
   destinos: Partial<SessionDestinos>;
   recToFolder: boolean;
-  autoLevel: boolean;
-  autoTake: boolean;
-  limiterOn: boolean;
   /** A stored strip replaces the default one whole, so it may lack fields. */
   strips: Record<StripId, Partial<SessionStrip>>;
   /** Fields this version does not know travel along unchanged. */

@@ -47,6 +47,19 @@ async function freshPage(): Promise<{ page: Page; errors: string[] }> {
   return { page, errors };
 }
 
+/** The component page, on the station's own origin so it shares the station's local storage. */
+async function openTestPage(page: Page) {
+  await mountTestPage(page, station.url, testPage);
+  await page.goto(`${station.url}${testPage.path}`);
+}
+
+interface FenwaLangObject {
+  KEY: string;
+  get(): string;
+  set(value: unknown): void;
+}
+type PageWindow = Window & { FENWA_LANG: FenwaLangObject; outsideError?: string };
+
 const gateButton = (page: Page) => page.getByRole('dialog').getByRole('button');
 const docLang = (page: Page) => page.locator('html').getAttribute('lang');
 
@@ -81,14 +94,10 @@ test('the pages language script shares one choice with the console', { timeout: 
   assert.match(script.headers()['content-type'] ?? '', /javascript/);
   // The console page carries the station's script policy: the file loads as one of our own.
   await page.addScriptTag({ url: '/lang.js' });
-  const lang = () =>
-    page.evaluate(() => (window as unknown as { FENWA_LANG: FenwaLangObject }).FENWA_LANG.get());
+  const lang = () => page.evaluate(() => (window as unknown as PageWindow).FENWA_LANG.get());
   const set = (value: unknown) =>
-    page.evaluate((v) => (window as unknown as { FENWA_LANG: FenwaLangObject }).FENWA_LANG.set(v), value);
-  assert.equal(
-    await page.evaluate(() => (window as unknown as { FENWA_LANG: FenwaLangObject }).FENWA_LANG.KEY),
-    'fenwa-tv-lang',
-  );
+    page.evaluate((v) => (window as unknown as PageWindow).FENWA_LANG.set(v), value);
+  assert.equal(await page.evaluate(() => (window as unknown as PageWindow).FENWA_LANG.KEY), 'fenwa-tv-lang');
   assert.equal(await lang(), 'es');
 
   for (const refused of ['fr', 'EN', '', null, 1]) await set(refused);
@@ -103,8 +112,7 @@ test('the pages language script shares one choice with the console', { timeout: 
 
   // The other way round: a choice made with the console's toggle is what the pages read.
   const toggle = await browser.newPage();
-  await mountTestPage(toggle, station.url, testPage);
-  await toggle.goto(`${station.url}${testPage.path}`);
+  await openTestPage(toggle);
   await toggle.getByRole('button', { name: 'ES' }).click();
   await page.reload();
   await page.addScriptTag({ url: '/lang.js' });
@@ -117,12 +125,6 @@ test('the pages language script shares one choice with the console', { timeout: 
   assert.deepEqual(errors, []);
   await Promise.all([page.close(), toggle.close()]);
 });
-
-interface FenwaLangObject {
-  KEY: string;
-  get(): string;
-  set(value: unknown): void;
-}
 
 test('with storage refused, the console and the pages speak Spanish and switch without failing', {
   timeout: 60_000,
@@ -141,15 +143,14 @@ test('with storage refused, the console and the pages speak Spanish and switch w
   assert.equal(await gateButton(page).textContent(), 'ARMAR CONSOLA');
   await page.addScriptTag({ url: '/lang.js' });
   const answer = await page.evaluate(() => {
-    const lang = (window as unknown as { FENWA_LANG: FenwaLangObject }).FENWA_LANG;
+    const lang = (window as unknown as PageWindow).FENWA_LANG;
     const before = lang.get();
     lang.set('en');
     return [before, document.documentElement.lang];
   });
   assert.deepEqual(answer, ['es', 'en']);
 
-  await mountTestPage(page, station.url, testPage);
-  await page.goto(`${station.url}${testPage.path}`);
+  await openTestPage(page);
   await page.getByRole('button', { name: 'EN' }).click();
   assert.equal(await page.locator('#idle').textContent(), 'Console standing by');
   assert.deepEqual(errors, []);
@@ -158,8 +159,7 @@ test('with storage refused, the console and the pages speak Spanish and switch w
 
 test('the language toggle switches every text at once and is remembered', { timeout: 60_000 }, async () => {
   const { page, errors } = await freshPage();
-  await mountTestPage(page, station.url, testPage);
-  await page.goto(`${station.url}${testPage.path}`);
+  await openTestPage(page);
 
   const texts = () =>
     page.evaluate(() =>
@@ -186,7 +186,7 @@ test('the language toggle switches every text at once and is remembered', { time
 
   // A screen outside the provider is a programming error with a message of its own.
   assert.equal(
-    await page.evaluate(() => (window as unknown as { outsideError?: string }).outsideError),
+    await page.evaluate(() => (window as unknown as PageWindow).outsideError),
     'useI18n outside I18nProvider',
   );
   assert.deepEqual(errors, []);
@@ -195,8 +195,7 @@ test('the language toggle switches every text at once and is remembered', { time
 
 test('the session in local storage and as the operator file', { timeout: 60_000 }, async () => {
   const { page, errors } = await freshPage();
-  await mountTestPage(page, station.url, testPage);
-  await page.goto(`${station.url}${testPage.path}`);
+  await openTestPage(page);
   type Stores = typeof import('../../src/engine/session');
   const inPage = <T>(fn: (stores: Stores) => T | Promise<T>) =>
     page.evaluate(`(${fn.toString()})(window.session)`) as Promise<T>;
