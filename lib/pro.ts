@@ -421,11 +421,16 @@ export interface AudienceGroup<Q> {
 /** Questions grouped by shared words, largest groups first (ties keep their order of creation). */
 export function groupAudience<Q>(questions: readonly Q[]): AudienceGroup<Q>[] {
   const groups: { topic: string; words: Set<string>; items: Q[] }[] = [];
+  // Questions without a telling word share one "otras" group.
+  let others: (typeof groups)[number] | undefined;
   for (const question of questions) {
     const words = topicWords(isLoose(question) ? textOf(question.text) : '');
-    let group = groups.find((candidate) => words.some((word) => candidate.words.has(word)));
+    let group = words.length
+      ? groups.find((candidate) => words.some((word) => candidate.words.has(word)))
+      : others;
     if (!group) {
       group = { topic: words[0] ?? 'otras', words: new Set(), items: [] };
+      if (!words.length) others = group;
       groups.push(group);
     }
     for (const word of words) group.words.add(word);
