@@ -5,9 +5,10 @@
 // crash or a power cut leaves either the old document or the new one, never half
 // of one. Temporary names end in ".tmp"; start-up removes any that a crash left.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import {
   closeSync,
+  createReadStream,
   existsSync,
   fsyncSync,
   mkdirSync,
@@ -17,10 +18,22 @@ import {
   renameSync,
   rmSync,
   statSync,
+  unlinkSync,
   writeSync,
 } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import { ffmpegToolsDir, findFfmpeg, PROBE_TIMEOUT_MS, probeDuration } from './ffmpeg';
 import { decodePath, rawPathOf, resolveInside } from './http';
+import {
+  c2paManifest,
+  cut,
+  DEFAULT_STATION,
+  type ScteCue,
+  type SignedManifest,
+  signManifest,
+  stationKeyFrom,
+  textOf,
+} from './pro';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -214,5 +227,316 @@ export function safeMediaPath(mediaDir: string, urlPath: string): string | null 
     return statSync(file).isFile() ? file : null;
   } catch {
     return null;
+  }
+}
+
+// Station records ----------------------------------------------------------
+
+export type ItemKind = MediaFolder;
+/** Rundowns also hold live hits, which wait for the guest source. */
+export type RundownKind = ItemKind | 'vivo';
+
+export const DAYPARTS = ['manana', 'tarde', 'noche'] as const;
+export type DaypartKey = (typeof DAYPARTS)[number];
+
+export interface LibraryItem {
+  id: string;
+  kind: ItemKind;
+  title: string;
+  artist: string;
+  filename: string;
+  /** Home-relative "media/<folder>/<file>", or "" for an item without a file. */
+  path: string;
+  description: string;
+  addedAt: string;
+  /** Unapproved items (street clips) are never picked by the station clock. */
+  approved: boolean;
+  source: string;
+  franja: DaypartKey | '';
+  /** Seconds; 0 when unknown. */
+  duration: number;
+  /** Lower-case hex SHA-256 of the file, when it could be sealed. */
+  sha256?: string;
+}
+
+export interface RundownItem extends Partial<Omit<LibraryItem, 'id' | 'kind'>> {
+  id: string;
+  kind?: RundownKind;
+  live?: boolean;
+  /** Prompter text. */
+  note?: string;
+}
+
+export interface RundownBlock {
+  id: string;
+  name: string;
+  /** The block's hour is a hard hour. */
+  hard?: boolean;
+  items: RundownItem[];
+}
+
+export interface NowRecord {
+  idx?: number;
+  blockId?: string;
+  itemId?: string;
+  at?: string;
+  dump?: boolean;
+  wait?: boolean;
+  title?: string;
+}
+
+export interface RotationStore {
+  played: string[];
+  cycle: number;
+}
+
+export interface AsRunRow {
+  id: string;
+  at: string;
+  kind?: string;
+  title?: string;
+  via?: string;
+  advertiser?: string;
+  [field: string]: JsonValue | undefined;
+}
+
+export type { ScteCue };
+
+/** Lists that grow, newest first, and the length each is cut to when a row is added. */
+export const LIST_CAPS = {
+  'asrun.json': ['rows', 2000],
+  'wires.json': ['items', 200],
+  'episodes.json': ['items', 200],
+  'audience.json': ['items', 400],
+  'alerts.json': ['items', 100],
+  'scte.json': ['cues', 40],
+  'cuts.json': ['items', 100],
+} as const satisfies Record<string, readonly [string, number]>;
+export type CappedFile = keyof typeof LIST_CAPS;
+
+/** A document's list; a missing file, a broken one or one without the list gives an empty list. */
+export function readList(file: string, key: string): JsonValue[] {
+  const document = readJson(file, null);
+  const list = isRecord(document) ? document[key] : undefined;
+  return Array.isArray(list) ? list : [];
+}
+
+/** Puts a row at the head of a growing list and cuts the list to its cap; the document's other keys stay. */
+export function addNewest(dataDir: string, file: CappedFile, row: JsonValue): void {
+  const [key, cap] = LIST_CAPS[file];
+  const path = join(dataDir, file);
+  const stored = readJson(path, null);
+  const document = isRecord(stored) ? stored : {};
+  const list = Array.isArray(document[key]) ? document[key] : [];
+  writeJson(path, { ...document, [key]: [row, ...list].slice(0, cap) });
+}
+
+/** Logs one as-run row; the writer's `id` or `at` replace the generated ones. */
+export function pushAsrun(
+  dataDir: string,
+  fields: Record<string, JsonValue | undefined>,
+  now = new Date(),
+): AsRunRow {
+  const row: AsRunRow = { id: randomUUID(), at: now.toISOString() };
+  for (const [key, value] of Object.entries(fields))
+    if (value !== undefined && key !== '__proto__') row[key] = value;
+  addNewest(dataDir, 'asrun.json', row as JsonValue);
+  return row;
+}
+
+// Library items ------------------------------------------------------------
+
+/** Artist and title from a file name such as "Artist_Name - Song-Title.mp3". */
+export function parseTitle(fileName: string): { artist: string; title: string } {
+  const dot = fileName.lastIndexOf('.');
+  const stem = dot >= 0 ? fileName.slice(0, dot) : fileName;
+  const split = stem.indexOf(' - ');
+  const tidy = (text: string) => text.replace(/[_-]+/g, ' ').trim();
+  const artist = split >= 0 ? cut(tidy(stem.slice(0, split)), 80) : '';
+  const title = cut(tidy(split >= 0 ? stem.slice(split + 3) : stem), 120);
+  return { artist, title: title || 'Archivo' };
+}
+
+/** The daypart of a local time: morning until 11:59, afternoon until 18:59, then night. */
+export function daypartKey(at = new Date()): DaypartKey {
+  const hour = at.getHours();
+  if (hour < 12) return 'manana';
+  return hour < 19 ? 'tarde' : 'noche';
+}
+
+/**
+ * A path from a request or a stored record, resolved against the home: leading
+ * slashes and backslashes are dropped, and a path that leaves the home gives nothing.
+ */
+export function homePath(home: string, relative: string): string | null {
+  return resolveInside(home, relative.replace(/^[/\\]+/, ''));
+}
+
+const isRegularFile = (path: string) => {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+};
+
+export interface MeasureOptions {
+  /** The FFmpeg program to use; looked up in the home's tools folder and the search path by default. */
+  ffmpeg?: string | null;
+  timeoutMs?: number;
+}
+
+/** A media file's duration in whole seconds; 0 when it is missing, unreadable or FFmpeg is absent. */
+export async function measureDuration(
+  home: string,
+  relative: string,
+  options: MeasureOptions = {},
+): Promise<number> {
+  const file = homePath(home, relative);
+  if (!file || !isRegularFile(file)) return 0;
+  const ffmpeg = options.ffmpeg === undefined ? findFfmpeg(ffmpegToolsDir(home)) : options.ffmpeg;
+  if (!ffmpeg) return 0;
+  return probeDuration(ffmpeg, file, options.timeoutMs ?? PROBE_TIMEOUT_MS);
+}
+
+export const STATION_KEY_NOTE = 'Clave HMAC C2PA de Fenwa TV. No sale al aire.';
+
+/** The station's signing key, made once on first use. */
+export function stationKey(dataDir: string): string {
+  const file = join(dataDir, 'station-key.json');
+  const stored = readJson(file, null);
+  if (isRecord(stored) && typeof stored.k === 'string' && stored.k !== '') return stored.k;
+  const k = stationKeyFrom('');
+  writeJson(file, { k, at: new Date().toISOString(), note: STATION_KEY_NOTE });
+  return k;
+}
+
+/** SHA-256 and size of a file, read as a stream so that a large file is never held whole. */
+export function hashFile(file: string): Promise<{ sha256: string; size: number }> {
+  return new Promise((done, fail) => {
+    const hash = createHash('sha256');
+    let size = 0;
+    createReadStream(file)
+      .on('data', (chunk) => {
+        size += chunk.length;
+        hash.update(chunk);
+      })
+      .on('error', fail)
+      .on('end', () => done({ sha256: hash.digest('hex'), size }));
+  });
+}
+
+export interface SealFacts {
+  title?: string;
+  kind?: string;
+  station?: string;
+  at?: string;
+}
+
+export interface Seal {
+  sha256: string;
+  seal: SignedManifest;
+}
+
+/**
+ * Signs a content manifest of a media file and keeps it under seals/, one file per
+ * content. Gives nothing for a path outside the home, a missing file or any failure.
+ */
+export async function sealPath(
+  home: string,
+  dataDir: string,
+  relative: string,
+  facts: SealFacts,
+): Promise<Seal | null> {
+  if (!relative) return null;
+  const file = homePath(home, relative);
+  if (!file || !isRegularFile(file)) return null;
+  try {
+    const { sha256, size } = await hashFile(file);
+    const manifest = c2paManifest(
+      {
+        hash: sha256,
+        size,
+        name: relative.replace(/^[/\\]+/, ''),
+        ...(facts.title !== undefined ? { title: facts.title } : {}),
+        ...(facts.kind !== undefined ? { kind: facts.kind } : {}),
+        station: facts.station || DEFAULT_STATION,
+        ...(facts.at !== undefined ? { at: facts.at } : {}),
+      },
+      new Date(),
+    );
+    const seal = signManifest(manifest, stationKey(dataDir));
+    writeJson(join(dataDir, 'seals', `${sha256.slice(0, 16)}.json`), seal);
+    return { sha256, seal };
+  } catch {
+    return null;
+  }
+}
+
+const isItemKind = (value: unknown): value is ItemKind => (FOLDERS as readonly unknown[]).includes(value);
+const isDaypart = (value: unknown): value is DaypartKey => (DAYPARTS as readonly unknown[]).includes(value);
+
+/** What a creator may pass for a new library item; anything else takes its default. */
+export type LibraryItemInput = { [K in keyof Omit<LibraryItem, 'id' | 'addedAt' | 'sha256'>]?: unknown };
+
+export interface AddOptions extends MeasureOptions {
+  now?: Date;
+}
+
+/**
+ * Measures (when the duration is unknown) and seals the file, then appends the item
+ * to library.json. The library is read only after the slow work, right before it is
+ * written, so that items added meanwhile are kept.
+ */
+export async function addLibraryItem(
+  home: string,
+  dataDir: string,
+  partial: LibraryItemInput,
+  options: AddOptions = {},
+): Promise<LibraryItem> {
+  const path = textOf(partial.path);
+  const given = typeof partial.duration === 'number' && partial.duration > 0 ? partial.duration : 0;
+  const item: LibraryItem = {
+    id: randomUUID(),
+    kind: isItemKind(partial.kind) ? partial.kind : 'video',
+    title: textOf(partial.title) || 'Archivo',
+    artist: textOf(partial.artist),
+    filename: textOf(partial.filename) || (path.split(/[/\\]/).pop() ?? ''),
+    path,
+    description: textOf(partial.description),
+    addedAt: (options.now ?? new Date()).toISOString(),
+    approved: partial.approved !== false,
+    source: textOf(partial.source),
+    franja: isDaypart(partial.franja) ? partial.franja : '',
+    duration: Number.isFinite(given) ? given : 0,
+  };
+  if (item.duration === 0 && path) item.duration = await measureDuration(home, path, options);
+  const config = readJson(join(dataDir, 'config.json'), null);
+  const station = isRecord(config) ? textOf(config.name) : '';
+  const sealed = path
+    ? await sealPath(home, dataDir, path, { title: item.title, kind: item.kind, station, at: item.addedAt })
+    : null;
+  if (sealed) item.sha256 = sealed.sha256;
+  const library = join(dataDir, 'library.json');
+  const stored = readJson(library, null);
+  const document = isRecord(stored) ? stored : {};
+  const items = Array.isArray(document.items) ? document.items : [];
+  writeJson(library, { ...document, items: [...items, item as unknown as JsonValue] });
+  return item;
+}
+
+/**
+ * Deletes a library file. Only files under the home's media folder are ever
+ * deleted, whatever a record says; failures are ignored.
+ */
+export function unlinkMedia(home: string, relative: string): void {
+  if (!relative) return;
+  const file = homePath(home, relative);
+  const media = resolve(home, 'media') + sep;
+  if (!file?.startsWith(media)) return;
+  try {
+    unlinkSync(file);
+  } catch {
+    // Already gone, or not a file: nothing to delete.
   }
 }
