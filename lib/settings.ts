@@ -7,6 +7,7 @@ import { defaultHostNames } from './trust';
 export const DEFAULT_PORT = 4196;
 /** The PIN a fresh station starts with; the operator changes it in the station settings. */
 export const DEFAULT_PIN = '3572';
+export const DEFAULT_STUN = 'stun:stun.l.google.com:19302';
 
 export interface StationSettings {
   codeRoot: string;
@@ -29,6 +30,8 @@ export interface StationSettings {
   noBrowser: boolean;
   /** Force the development server even when a built console exists. */
   devServer: boolean;
+  /** The STUN server handed to guests and to the console's guest link. */
+  stun: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -61,5 +64,6 @@ export function readSettings(codeRoot: string, env: Env = process.env): StationS
     desktop: env.FENWA_TV_DESKTOP === '1',
     noBrowser: env.FENWA_TV_NO_BROWSER === '1',
     devServer: env.FENWA_TV_DEVSERVER === '1',
+    stun: env.FENWA_TV_STUN?.trim() ?? DEFAULT_STUN,
   };
 }
