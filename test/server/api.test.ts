@@ -18,8 +18,8 @@ const post = (path: string, body: string, headers: Record<string, string> = {}) 
 const fromNetwork = (options: Ask) =>
   call({
     ...options,
-    host: lan,
-    localAddress: lan,
+    host: lan ?? '',
+    localAddress: lan ?? '',
     headers: { ...options.headers, host: `${lan}:${station.port}` },
   });
 
