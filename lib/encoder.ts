@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Destinos, normalizeDestinos, RTMP_KEYS } from './destinos';
+import { WebmJoiner } from './webm';
 
 export const NO_OUTPUTS = 'Indicá RTMP, Icecast, SAP o HLS';
 export const RESTART_MS = 1500;
@@ -110,6 +111,8 @@ export function createEncoder(options: {
   let lastError = '';
   let restarts = 0;
   let restartTimer: NodeJS.Timeout | null = null;
+  // A restarted or replaced FFmpeg joins the feed half-way and must be given its header first.
+  const joiner = new WebmJoiner();
 
   const status = (): EncoderStatus => ({
     on: child !== null && !child.killed,
@@ -156,6 +159,7 @@ export function createEncoder(options: {
     }
     const started = spawned.child;
     child = started;
+    joiner.newReader();
     started.stdin?.on('error', () => {});
     started.stderr?.setEncoding('utf8');
     started.stderr?.on('data', (chunk: string) => {
@@ -201,10 +205,13 @@ export function createEncoder(options: {
       return report();
     },
     write(chunk) {
+      const parts = joiner.next(chunk);
       const stdin = child?.stdin;
       if (!stdin || stdin.destroyed || !stdin.writable) return false;
       try {
-        return stdin.write(chunk);
+        let flowing = true;
+        for (const part of parts) flowing = stdin.write(part) && flowing;
+        return flowing;
       } catch {
         return false;
       }

@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { feedStation, makeProgramFeed } from '../helpers/feed';
+import { ask } from '../helpers/net';
+import { startIcecast, startRtmpServer } from '../helpers/peers';
+import { startStation } from '../helpers/station';
+import { tempDir } from '../helpers/tmp';
+
+const run = promisify(execFile);
+const FFPROBE = process.env.FFPROBE_PATH || 'ffprobe';
+
+interface Stream {
+  codec_type: string;
+  codec_name: string;
+  bit_rate?: string;
+}
+
+async function probe(target: string): Promise<{ streams: Stream[]; format: { bit_rate?: string } }> {
+  const { stdout } = await run(
+    FFPROBE,
+    ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', target],
+    {
+      timeout: 20_000,
+    },
+  );
+  return JSON.parse(stdout);
+}
+
+const codecs = (streams: Stream[]) => streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort();
+
+async function until<T>(
+  check: () => Promise<T | null | undefined | false>,
+  what: string,
+  ms = 30_000,
+): Promise<T> {
+  for (const started = Date.now(); Date.now() - started < ms; await sleep(200)) {
+    const value = await check().catch(() => null);
+    if (value) return value;
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const feed = await makeProgramFeed(tempDir(), 40);
+
+describe('the program encoder on real outputs', { timeout: 180_000 }, () => {
+  test('one encode reaches two networks, HLS, Icecast and SAP; a network that drops leaves the rest on air', async () => {
+    const [net1, net2, icecast] = await Promise.all([startRtmpServer(), startRtmpServer(), startIcecast()]);
+    const station = await startStation();
+    const hlsDir = join(station.home, 'media', 'hls');
+    const status = async () => JSON.parse((await ask(station.port, { path: '/api/status' })).text).encode;
+
+    const start = await ask(station.port, {
+      method: 'POST',
+      path: '/api/encode/start',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        rtmp: net1.url('uno'),
+        rtmp2: net2.url('dos'),
+        icecast: icecast.source('radio.mp3'),
+        sap: icecast.source('sap.mp3'),
+        hls: true,
+      }),
+    });
+    assert.equal(JSON.parse(start.text).on, true);
+    const feeding = await feedStation(station.port, feed);
+
+    const segment = await until(async () => {
+      const files = readdirSync(hlsDir).filter((name) => name.endsWith('.ts'));
+      return files.length >= 2 && files[0];
+    }, 'two HLS segments');
+    assert.deepEqual(codecs((await probe(join(hlsDir, segment))).streams), ['audio:aac', 'video:h264']);
+    for (const [net, key] of [
+      [net1, 'uno'],
+      [net2, 'dos'],
+    ] as const) {
+      const streams = await until(async () => {
+        const found = (await probe(net.recording(key))).streams;
+        return found.length === 2 && found;
+      }, `network ${key}`);
+      assert.deepEqual(codecs(streams), ['audio:aac', 'video:h264'], key);
+    }
+    for (const [mount, rate] of [
+      ['radio.mp3', 128_000],
+      ['sap.mp3', 96_000],
+    ] as const) {
+      const found = await probe(icecast.listen(mount));
+      assert.deepEqual(codecs(found.streams), ['audio:mp3'], mount);
+      assert.equal(Number(found.streams[0]?.bit_rate), rate, mount);
+    }
+
+    // Network 2 goes away: FFmpeg keeps the others and says which one was lost.
+    const sequence = () =>
+      Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(readFileSync(join(hlsDir, 'live.m3u8'), 'utf8'))?.[1]);
+    await net2.stop();
+    const lost = await until(async () => {
+      const current = await status();
+      return current.lastError.startsWith('Se cortó la red 2') && current;
+    }, 'the lost network');
+    assert.equal(
+      lost.lastError,
+      'Se cortó la red 2; los demás siguen al aire. Volvé a SALIR AL AIRE para reconectarla.',
+    );
+    const before = sequence();
+    await until(async () => sequence() > before + 1, 'HLS going on');
+    assert.equal((await status()).on, true);
+    feeding.stop();
+    await ask(station.port, { method: 'POST', path: '/api/encode/stop' });
+  });
+
+  test('a dead FFmpeg comes back after 1500 ms; stop cancels the wait; start twice leaves one process', async () => {
+    const station = await startStation();
+    const hlsDir = join(station.home, 'media', 'hls');
+    const post = (path: string, body = '{}') =>
+      ask(station.port, { method: 'POST', path, headers: { 'content-type': 'application/json' }, body }).then(
+        (a) => JSON.parse(a.text),
+      );
+    // Every FFmpeg of this station writes into its own HLS folder, which names it.
+    const encoders = async () => {
+      const { stdout } = await run('pgrep', ['-f', `ffmpeg.*${hlsDir}`]).catch(() => ({ stdout: '' }));
+      return stdout.split('\n').filter(Boolean);
+    };
+
+    await post('/api/encode/start', JSON.stringify({ hls: true }));
+    await post('/api/encode/start', JSON.stringify({ hls: true }));
+    await sleep(500);
+    assert.equal((await encoders()).length, 1);
+
+    const feeding = await feedStation(station.port, feed);
+    await until(async () => existsSync(join(hlsDir, 'live.m3u8')), 'the playlist');
+    const [pid] = await encoders();
+    process.kill(Number(pid), 'SIGKILL');
+    const restarted = await until(async () => {
+      const encode = JSON.parse((await ask(station.port, { path: '/api/status' })).text).encode;
+      return encode.restarts === 1 && encode.on && encode;
+    }, 'the restart');
+    assert.equal(restarted.wantOn, true);
+    // The new FFmpeg joined the feed half-way and still makes program: the playlist grows again.
+    const playlist = () => readFileSync(join(hlsDir, 'live.m3u8'), 'utf8');
+    const segmentsBefore = playlist().match(/\.ts/g)?.length ?? 0;
+    const newest = () => /(\S+\.ts)\s*$/.exec(playlist())?.[1];
+    const last = newest();
+    await until(async () => newest() !== last, 'a new segment after the restart');
+    assert.ok(segmentsBefore > 0);
+    const again = await encoders();
+    assert.equal(again.length, 1);
+    assert.notEqual(again[0], pid);
+    feeding.stop();
+
+    process.kill(Number(again[0]), 'SIGKILL');
+    await sleep(200);
+    const stopped = await post('/api/encode/stop');
+    assert.deepEqual([stopped.on, stopped.wantOn], [false, false]);
+    await sleep(2000);
+    assert.deepEqual(await encoders(), []);
+  });
+
+  test('without FFmpeg the encoder says so', async () => {
+    const station = await startStation({ env: { PATH: tempDir() } });
+    const answer = await ask(station.port, {
+      method: 'POST',
+      path: '/api/encode/start',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ hls: true }),
+    });
+    const status = JSON.parse(answer.text);
+    assert.deepEqual(
+      [status.on, status.ffmpeg, status.lastError],
+      [false, false, 'FFmpeg no está instalado'],
+    );
+  });
+});
