@@ -60,6 +60,9 @@ export async function bundleTestPage(entry: string, path = '/__test-page/'): Pro
 /** Answers the test page's paths on `origin` from memory; every other request goes on as usual. */
 export async function mountTestPage(page: Page, origin: string, testPage: TestPage): Promise<string> {
   const prefix = `${origin}${testPage.path}`;
+  // A page answered from memory has no address of its own, so the browser counts it as public
+  // and would refuse its requests to the station on loopback.
+  await page.context().grantPermissions(['local-network-access'], { origin });
   await page.route(`${prefix}**`, (route) => {
     const file = testPage.files.get(route.request().url().slice(prefix.length).split('?')[0] ?? '');
     return file
