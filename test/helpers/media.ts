@@ -55,6 +55,16 @@ export async function makeFakeMic(
 /** A silent mono WAV of an exact length, small enough to make in a moment. */
 export async function makeSilence(dir: string, name: string, seconds: number): Promise<string> {
   const file = join(dir, name);
-  await ffmpeg(['-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', String(seconds), '-c:a', 'pcm_u8', file]);
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'anullsrc=r=8000:cl=mono',
+    '-t',
+    String(seconds),
+    '-c:a',
+    'pcm_u8',
+    file,
+  ]);
   return file;
 }

@@ -56,7 +56,8 @@ test('XML escaping covers the five characters, and unescaping reverses it', () =
     ['&AMP; &Amp;', '&AMP; &Amp;'],
   ];
   for (const [input, expected] of unescapes) assert.equal(unescapeXml(input), expected, input);
-  for (const text of ['plain', `<a href="x">&'</a>`, 'ñandú & café']) assert.equal(unescapeXml(xmlEsc(text)), text);
+  for (const text of ['plain', `<a href="x">&'</a>`, 'ñandú & café'])
+    assert.equal(unescapeXml(xmlEsc(text)), text);
 });
 
 const RUNDOWN = [
@@ -75,7 +76,9 @@ const RUNDOWN = [
 test('MOS export: defaults for blocks and items without ids or names, whole seconds, escaped texts', () => {
   const mos = mosFromRundowns(RUNDOWN, { name: 'Canal "Sur"', mosId: '', ncsId: 'ncs.test' }, NOW);
   assert.ok(xmllint(mos).ok, xmllint(mos).out);
-  assert.ok(mos.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<mos>\n  <mosID>fenwatv.quillfen</mosID>\n'));
+  assert.ok(
+    mos.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<mos>\n  <mosID>fenwatv.quillfen</mosID>\n'),
+  );
   assert.ok(mos.endsWith('  </roCreate>\n</mos>\n'));
   const read = (xpath: string) => xmllint(mos, `string(${xpath})`).out;
   const cases: [string, string][] = [
@@ -155,7 +158,10 @@ test('MOS import: any case, CDATA, defaults, live channels and the failure witho
   const items = first?.items ?? [];
   const cases: [number, Partial<(typeof items)[number]>][] = [
     [0, { title: 'Gol', kind: 'vivo', live: true, duration: 0 }],
-    [1, { id: 'i2', title: 'Pieza 2', kind: 'video', live: false, duration: 7.5, description: 'Nota & foto' }],
+    [
+      1,
+      { id: 'i2', title: 'Pieza 2', kind: 'video', live: false, duration: 7.5, description: 'Nota & foto' },
+    ],
     [2, { title: 'Pieza 3', kind: 'vivo', live: true, duration: 0 }],
   ];
   for (const [index, expected] of cases) {
@@ -169,7 +175,14 @@ test('MOS import: any case, CDATA, defaults, live channels and the failure witho
 });
 
 const ROWS = [
-  { id: 'r3', at: '2026-05-05T23:59:59.999Z', kind: 'spot', title: 'Aviso, "grande"', advertiser: 'Kiosco Ñandú', via: 'pauta' },
+  {
+    id: 'r3',
+    at: '2026-05-05T23:59:59.999Z',
+    kind: 'spot',
+    title: 'Aviso, "grande"',
+    advertiser: 'Kiosco Ñandú',
+    via: 'pauta',
+  },
   { id: 'r2', at: '', kind: 'video', title: 'Línea 1\nLínea 2\r\nLínea 3', via: 'aire' },
   { at: 'not a time', title: NASTY },
   { id: 'r0', at: '2026-05-01T03:04:05.000Z', kind: 'odd,kind', title: 'simple' },
@@ -277,7 +290,10 @@ test('audience questions group by shared words, largest groups first', () => {
 
 test('a signed manifest verifies while only unsigned fields change, and fails when an assertion does', () => {
   const key = stationKeyFrom('');
-  const manifest = c2paManifest({ hash: 'ab'.repeat(32), size: 5, name: 'media/video/a.mp4', title: 'A' }, NOW);
+  const manifest = c2paManifest(
+    { hash: 'ab'.repeat(32), size: 5, name: 'media/video/a.mp4', title: 'A' },
+    NOW,
+  );
   assert.equal(manifest.created, NOW.toISOString());
   assert.equal(manifest.note, MANIFEST_NOTE);
   assert.deepEqual(
@@ -296,7 +312,12 @@ test('a signed manifest verifies while only unsigned fields change, and fails wh
   const cases: [string, unknown, string, boolean][] = [
     ['as stored', stored, key, true],
     ['note edited', edited((m) => (m.note = 'otra')), key, true],
-    ['created and instance edited', edited((m) => Object.assign(m, { created: 'x', instance_id: 'y' })), key, true],
+    [
+      'created and instance edited',
+      edited((m) => Object.assign(m, { created: 'x', instance_id: 'y' })),
+      key,
+      true,
+    ],
     ['hash edited', edited((m) => (m.assertions[0].data.hash = 'cd'.repeat(32))), key, false],
     ['title edited', edited((m) => (m.assertions[2].data.name = 'B')), key, false],
     ['signature cut short', edited((m) => (m.signature = m.signature.slice(2))), key, false],
@@ -329,7 +350,10 @@ test('SCTE-35 cues: durations, titles and defaults', () => {
     [{ duration: Number.POSITIVE_INFINITY }, { duration: 30 }],
     [{ title: 'x'.repeat(100) }, { title: 'x'.repeat(80) }],
     [{ title: '🎙'.repeat(81) }, { title: '🎙'.repeat(80) }],
-    [{ id: 'given', at: '2026-01-01T00:00:00.000Z' }, { id: 'given', at: '2026-01-01T00:00:00.000Z' }],
+    [
+      { id: 'given', at: '2026-01-01T00:00:00.000Z' },
+      { id: 'given', at: '2026-01-01T00:00:00.000Z' },
+    ],
   ];
   for (const [input, expected] of cases) {
     const cue = scteCue(input, NOW);
