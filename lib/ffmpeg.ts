@@ -97,7 +97,9 @@ export function spawnFfmpeg(
 
 /** FFprobe beside FFmpeg: the program's final "ffmpeg" (any case) becomes "ffprobe". */
 export function proberFor(ffmpeg: string): string {
-  return ffmpeg.replace(/ffmpeg(\.exe)?$/i, (_name, exe: string | undefined) => `ffprobe${exe ?? ''}`);
+  return ffmpeg.replace(/ffmpeg(\.exe)?$/i, (_name, exe: string | undefined) =>
+    exe ? 'ffprobe.exe' : 'ffprobe',
+  );
 }
 
 /** Seconds from FFprobe's "format=duration" output; 0 when it says nothing readable. */
