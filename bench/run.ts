@@ -18,7 +18,7 @@ import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findFfmpeg, probeDuration, proberFor } from '../lib/ffmpeg';
+import { findFfmpeg, PROBE_ARGS, probeDuration, proberFor } from '../lib/ffmpeg';
 import { hashFile, writeJson } from '../lib/station';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
@@ -141,15 +141,7 @@ async function probeStall() {
   if (!ffmpeg) return null;
   const file = join(dir, 'tone.wav');
   spawnSync(ffmpeg, ['-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '30', file]);
-  const args = [
-    '-v',
-    'error',
-    '-show_entries',
-    'format=duration',
-    '-of',
-    'default=noprint_wrappers=1:nokey=1',
-    file,
-  ];
+  const args = [...PROBE_ARGS, file];
   const longestStall = async (work: () => Promise<unknown>) => {
     let last = performance.now();
     let longest = 0;

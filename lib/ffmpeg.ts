@@ -154,6 +154,16 @@ function capture(program: string, args: readonly string[], timeoutMs: number): P
   });
 }
 
+/** FFprobe's arguments, before the file, for the duration alone as a bare number. */
+export const PROBE_ARGS = [
+  '-v',
+  'error',
+  '-show_entries',
+  'format=duration',
+  '-of',
+  'default=noprint_wrappers=1:nokey=1',
+] as const;
+
 /** A media file's duration in whole seconds, through FFprobe when it sits beside FFmpeg; 0 when unknown. */
 export async function probeDuration(
   ffmpeg: string,
@@ -162,15 +172,7 @@ export async function probeDuration(
 ): Promise<number> {
   const prober = proberFor(ffmpeg);
   if (prober !== ffmpeg && isFile(prober)) {
-    const args = [
-      '-v',
-      'error',
-      '-show_entries',
-      'format=duration',
-      '-of',
-      'default=noprint_wrappers=1:nokey=1',
-    ];
-    const result = await capture(prober, [...args, file], timeoutMs);
+    const result = await capture(prober, [...PROBE_ARGS, file], timeoutMs);
     return result ? durationFromProbe(result.stdout) : 0;
   }
   const result = await capture(ffmpeg, ['-hide_banner', '-i', file], timeoutMs);
