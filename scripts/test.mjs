@@ -10,6 +10,8 @@ const SYSTEM_NEEDS = [
   { program: 'ffprobe', packages: ['ffmpeg'] },
   { program: 'chromium', packages: ['chromium'] },
   { program: 'Xvfb', packages: ['xvfb'] },
+  { program: 'xwininfo', packages: ['x11-utils'] },
+  { program: 'pkill', packages: ['procps'] },
   { program: 'xmllint', packages: ['libxml2-utils'] },
   { program: 'openssl', packages: ['openssl'] },
 ];

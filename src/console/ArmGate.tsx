@@ -1,4 +1,4 @@
-import { DICT } from '../i18n/dict';
+import { useI18n } from '../i18n';
 
 export interface ArmGateProps {
   armed: boolean;
@@ -8,17 +8,17 @@ export interface ArmGateProps {
 
 /** The card over the dimmed window that asks for camera and microphone before the desk runs. */
 export function ArmGate({ armed, arming, onArm }: ArmGateProps) {
+  const { t } = useI18n();
   if (armed) return null;
-  const t = DICT.es;
   return (
     <div className="gate" role="dialog" aria-modal="true" aria-labelledby="gate-title">
       <div className="gate-card">
         <h1 id="gate-title" className="gate-title">
           Fenwa TV
         </h1>
-        <p className="gate-lead">{t.gateLead}</p>
+        <p className="gate-lead">{t('gateLead')}</p>
         <button type="button" className="gate-arm" onClick={onArm} disabled={arming}>
-          {arming ? t.arming : t.armConsole}
+          {arming ? t('arming') : t('armConsole')}
         </button>
       </div>
     </div>

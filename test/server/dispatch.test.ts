@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -10,6 +9,7 @@ import { createDispatcher } from '../../server/dispatch';
 import { createHttpServer } from '../../server/index';
 import { type Answer, ask, closed, freePort, rawSocket } from '../helpers/net';
 import { tempDir } from '../helpers/tmp';
+import { lanAddress } from '../helpers/ws';
 
 const SECRET = 'SECRET-PIN-31337';
 
@@ -36,14 +36,6 @@ function makeTree() {
   put(join(home, 'media', 'hls', 'seg1.ts'), 'ts');
   put(join(home, 'media', 'video', 'a b.mp4'), '0123456789');
   return { root, home };
-}
-
-/** The first address of this machine that is not loopback, to be a peer from the network. */
-function lanAddress(): string | undefined {
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
-  }
-  return undefined;
 }
 
 const { root, home } = makeTree();

@@ -93,8 +93,10 @@ test('development mode serves the console from its sources and nothing else of t
   const source = await ask(station.port, { path: '/src/main.tsx' });
   assert.equal(source.status, 200);
   assert.match(String(source.headers['content-type']), /javascript/);
-  for (const path of ['/package.json', '/server/index.ts', '/lib/trust.ts', '/.git/config']) {
+  for (const path of ['/package.json', '/server/index.ts', '/lib/trust.ts']) {
     const answer = await ask(station.port, { path });
     assert.equal(answer.status, 403, path);
   }
+  // A clone has a .git folder (refused), a worktree a .git file (answered with the console page).
+  assert.doesNotMatch((await ask(station.port, { path: '/.git/config' })).text, /\[core\]|gitdir/);
 });

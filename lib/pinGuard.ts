@@ -1,0 +1,89 @@
+// PIN guessing is made hopeless: one count of wrong PINs per peer address, shared by the
+// WebSocket hellos and the signal endpoint, with a wait that grows from the third wrong PIN;
+// after many wrong PINs in a row from the network, PIN access from the network is suspended
+// until the operator changes a PIN or lifts the suspension from the desk.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+export const FREE_TRIES = 2;
+export const FIRST_WAIT_MS = 1000;
+export const LONGEST_WAIT_MS = 15 * 60 * 1000;
+export const SUSPEND_AFTER = 50;
+/** Peers remembered at most; the oldest are forgotten first. */
+const MAX_PEERS = 4096;
+
+export type PinGate = { ok: true } | { ok: false; retryAfterMs: number; suspended: boolean };
+
+export interface PinGuard {
+  /** Whether a PIN from this peer may be tested now. */
+  gate(peer: string): PinGate;
+  failed(peer: string): void;
+  succeeded(peer: string): void;
+  /** Lifts a suspension (the operator, from the desk). */
+  lift(): void;
+  suspended(): boolean;
+}
+
+export interface PinGuardOptions {
+  now?: () => number;
+  /** The PINs in force now: a change of any of them lifts a suspension. */
+  pins: () => readonly (string | undefined)[];
+  /** Told when PIN access from the network is suspended or given back. */
+  onSuspended?: (suspended: boolean) => void;
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Compares two PINs without telling, by its timing, how much of them matched. */
+export function samePin(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export function waitAfter(failures: number): number {
+  if (failures <= FREE_TRIES) return 0;
+  return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures - FREE_TRIES - 1));
+}
+
+export function createPinGuard(options: PinGuardOptions): PinGuard {
+  const now = options.now ?? Date.now;
+  const peers = new Map<string, { failures: number; until: number }>();
+  let inARow = 0;
+  let suspendedFor: Buffer | null = null;
+  const fingerprint = () => digest(JSON.stringify(options.pins()));
+
+  const setSuspended = (next: Buffer | null) => {
+    const changed = (suspendedFor === null) !== (next === null);
+    suspendedFor = next;
+    if (!next) inARow = 0;
+    if (changed) options.onSuspended?.(next !== null);
+  };
+
+  const isSuspended = () => {
+    if (suspendedFor && !fingerprint().equals(suspendedFor)) setSuspended(null);
+    return suspendedFor !== null;
+  };
+
+  return {
+    gate(peer) {
+      if (isSuspended()) return { ok: false, retryAfterMs: LONGEST_WAIT_MS, suspended: true };
+      const entry = peers.get(peer);
+      const left = entry ? entry.until - now() : 0;
+      return left > 0 ? { ok: false, retryAfterMs: left, suspended: false } : { ok: true };
+    },
+    failed(peer) {
+      const entry = peers.get(peer) ?? { failures: 0, until: 0 };
+      entry.failures++;
+      entry.until = now() + waitAfter(entry.failures);
+      peers.delete(peer);
+      peers.set(peer, entry);
+      if (peers.size > MAX_PEERS) peers.delete(peers.keys().next().value ?? '');
+      if (++inARow >= SUSPEND_AFTER && !suspendedFor) setSuspended(fingerprint());
+    },
+    succeeded(peer) {
+      peers.delete(peer);
+      inARow = 0;
+    },
+    lift: () => setSuspended(null),
+    suspended: isSuspended,
+  };
+}

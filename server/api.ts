@@ -1,0 +1,263 @@
+// The core API router: the server's own routes, then the station API, then 404.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { ADDRESS_KEYS, type Destinos, type DestinosStore, normalizeDestinos } from '../lib/destinos';
+import type { Encoder } from '../lib/encoder';
+import { json, readBody } from '../lib/http';
+import { isRecord, readJson, type StationConfig, writeJson } from '../lib/station';
+import type { Access, ApiHandler } from './dispatch';
+import type { Hub } from './hub';
+import type { RecordingSink } from './recording';
+
+export const VERSION_INFO = { product: 'Fenwa TV' } as const;
+/** A recording chunk is a few seconds of program; anything far larger is not one. */
+export const REC_CHUNK_LIMIT = 64 * 1024 * 1024;
+
+export interface FfmpegStatus {
+  found: boolean;
+  path: string | null;
+  bundled: boolean;
+}
+
+export interface FfmpegTools {
+  status(): FfmpegStatus;
+  install(): Promise<{ ok: true; path: string } | { ok: false; error: string }>;
+}
+
+/** The station API, once it runs in this server: answers what it knows, false otherwise. */
+export type StationHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  access: Access,
+) => Promise<boolean>;
+
+export interface ApiOptions {
+  version: string;
+  dataDir: string;
+  recDir: string;
+  config: StationConfig;
+  destinos: DestinosStore;
+  encoder: Encoder;
+  ffmpeg: FfmpegTools;
+  hub: Hub;
+  signal: (req: IncomingMessage, res: ServerResponse, url: URL, local: boolean) => Promise<void>;
+  recording: RecordingSink;
+  stun: string;
+  lanUrls: () => string[];
+  station?: StationHandler;
+}
+
+interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  access: Access;
+}
+
+interface Route {
+  method: 'GET' | 'POST';
+  path: string;
+  /** Only for the operator's own machine: these carry PINs or stream keys, or act on the station. */
+  local?: true;
+  handle: (call: Call) => Promise<void> | void;
+}
+
+class BadRequest extends Error {}
+
+/** A JSON body as a record; an empty body is {}. Anything that is not JSON is a failure of the route. */
+async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> | { tooLarge: true }> {
+  const read = await readBody(req);
+  if (!read.ok) {
+    if (read.status === 413) return { tooLarge: true };
+    throw new BadRequest('body');
+  }
+  const text = read.body.toString('utf8').trim();
+  const value: unknown = text ? JSON.parse(text) : {};
+  if (!isRecord(value)) throw new BadRequest('not a record');
+  return value;
+}
+
+const tooLarge = (body: object): body is { tooLarge: true } => 'tooLarge' in body;
+
+export function createApi(options: ApiOptions): ApiHandler {
+  const { config, destinos, encoder, ffmpeg, recording } = options;
+  const sessionFile = join(options.dataDir, 'session.json');
+
+  const encodeStatus = () => ({ ...encoder.status(), ffmpegPath: ffmpeg.status().path });
+  const destinosAnswer = () => ({ destinos: destinos.get(), encode: encodeStatus() });
+
+  const lanPages = () => {
+    const lan = options.lanUrls()[0];
+    return {
+      touchUrl: `${lan}/mando.html`,
+      mandoUrl: `${lan}/mando.html`,
+      contribUrl: `${lan}/contrib.html`,
+      mojoUrl: `${lan}/mojo.html`,
+      publicoUrl: `${lan}/publico.html`,
+      signalUrl: `${lan}/signal.html`,
+      tickerUrl: `${lan}/ticker.html`,
+      podcastUrl: `${lan}/podcast.xml`,
+    };
+  };
+
+  const withBody = (handle: (call: Call, body: Record<string, unknown>) => Promise<void> | void) => {
+    return async (call: Call) => {
+      const body = await jsonBody(call.req);
+      if (tooLarge(body)) return json(call.res, 413, { ok: false, error: 'too large' });
+      return handle(call, body);
+    };
+  };
+
+  const ROUTES: readonly Route[] = [
+    {
+      method: 'GET',
+      path: '/api/health',
+      handle: ({ res }) =>
+        json(res, 200, {
+          ok: true,
+          up: true,
+          ...VERSION_INFO,
+          version: options.version,
+          utc: new Date().toISOString(),
+        }),
+    },
+    {
+      method: 'GET',
+      path: '/api/status',
+      handle: ({ res, access }) => {
+        const encode = encodeStatus();
+        const { dest: _dest, ...withoutDest } = encode;
+        json(res, 200, {
+          ...VERSION_INFO,
+          version: options.version,
+          ...(access.local ? { pin: config.pin } : {}),
+          ...lanPages(),
+          lan: options.lanUrls(),
+          ffmpeg: ffmpeg.status(),
+          encode: access.local ? encode : withoutDest,
+          recFolder: options.recDir,
+        });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/signal',
+      handle: ({ req, res, url, access }) => options.signal(req, res, url, access.local),
+    },
+    {
+      method: 'POST',
+      path: '/api/signal',
+      handle: ({ req, res, url, access }) => options.signal(req, res, url, access.local),
+    },
+    {
+      method: 'GET',
+      path: '/api/session',
+      local: true,
+      handle: ({ res }) => json(res, 200, readJson(sessionFile, null)),
+    },
+    {
+      method: 'POST',
+      path: '/api/session',
+      local: true,
+      handle: withBody(({ res }, body) => {
+        writeJson(sessionFile, body);
+        json(res, 200, { ok: true });
+      }),
+    },
+    {
+      method: 'GET',
+      path: '/api/destinos',
+      local: true,
+      handle: ({ res }) => json(res, 200, destinosAnswer()),
+    },
+    {
+      method: 'POST',
+      path: '/api/destinos',
+      local: true,
+      handle: withBody(({ res }, body) => {
+        destinos.set(normalizeDestinos({ ...destinos.get(), ...body }));
+        json(res, 200, destinosAnswer());
+      }),
+    },
+    {
+      method: 'POST',
+      path: '/api/encode/start',
+      local: true,
+      handle: withBody(({ res }, body) => {
+        const stored = destinos.get();
+        const next: Record<string, unknown> = {};
+        for (const key of [...ADDRESS_KEYS, 'hls', 'rds'] as const satisfies readonly (keyof Destinos)[]) {
+          next[key] = body[key] === undefined || body[key] === null ? stored[key] : body[key];
+        }
+        destinos.set(normalizeDestinos(next));
+        json(res, 200, encoder.start(destinos.get()));
+      }),
+    },
+    {
+      method: 'POST',
+      path: '/api/encode/stop',
+      local: true,
+      handle: ({ res }) => json(res, 200, encoder.stop()),
+    },
+    { method: 'GET', path: '/api/ffmpeg', handle: ({ res }) => json(res, 200, ffmpeg.status()) },
+    {
+      method: 'POST',
+      path: '/api/ffmpeg/install',
+      local: true,
+      handle: async ({ res }) => {
+        const result = await ffmpeg.install();
+        const status = ffmpeg.status();
+        if (result.ok) json(res, 200, { ok: true, ...status, path: result.path });
+        else json(res, 500, { ok: false, error: result.error, ...status });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/rec/start',
+      local: true,
+      handle: ({ res }) => json(res, 200, { ok: true, ...recording.start() }),
+    },
+    {
+      method: 'POST',
+      path: '/api/rec/chunk',
+      local: true,
+      handle: async ({ req, res }) => {
+        const read = await readBody(req, REC_CHUNK_LIMIT);
+        if (!read.ok) return json(res, read.status, { ok: false });
+        recording.chunk(read.body);
+        json(res, 200, { ok: true });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/rec/stop',
+      local: true,
+      handle: ({ res }) => json(res, 200, { ok: true, ...recording.stop() }),
+    },
+    {
+      method: 'GET',
+      path: '/api/rtc',
+      handle: ({ res }) => json(res, 200, { stun: options.stun, slot: 4, guests: options.hub.guests() }),
+    },
+  ];
+
+  return async function handleApi(req, res, _path, access) {
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const route = ROUTES.find((entry) => entry.method === req.method && entry.path === url.pathname);
+      if (route) {
+        if (route.local && !access.local) return json(res, 403, { ok: false });
+        return await route.handle({ req, res, url, access });
+      }
+      if (options.station && (await options.station(req, res, url, access))) return;
+      json(res, 404, { error: 'not found' });
+    } catch (error) {
+      if (!(error instanceof BadRequest || error instanceof SyntaxError))
+        console.error('api:', req.method, error);
+      if (!res.headersSent) json(res, 500, { error: 'api' });
+      else res.destroy();
+    }
+  };
+}

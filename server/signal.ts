@@ -1,0 +1,97 @@
+// The signal endpoint: any device on the network that knows a PIN reads the tally and fires
+// the desk actions its role allows.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { json, readBody } from '../lib/http';
+import type { PinGuard } from '../lib/pinGuard';
+import { type ForwardedAction, pinFrom, roleOf, toRemoteAction } from '../lib/roles';
+import { isRecord, type StationConfig } from '../lib/station';
+import type { RemoteAction } from '../src/types/desk';
+import type { Hub } from './hub';
+import { PIN_WRONG } from './hub';
+
+export const NO_DUMP = 'Sin permiso para DUMP';
+export const NO_TALKBACK = 'Sin permiso para el retorno';
+export const NO_EMERGENCY = 'Sin permiso para emergencia';
+
+export interface SignalOptions {
+  config: StationConfig;
+  hub: Hub;
+  pinGuard: PinGuard;
+  /** The station's emergency record. */
+  emergency: () => Record<string, unknown>;
+}
+
+/** The right an action needs, or nothing; checked on the name and on the normalised type. */
+function refusal(name: string, can: { dump: boolean; tb: boolean }): string | null {
+  if (name === 'dump' && !can.dump) return NO_DUMP;
+  if ((name === 'tb' || name === 'talk') && !can.tb) return NO_TALKBACK;
+  if (name === 'emergency' && !can.dump) return NO_EMERGENCY;
+  return null;
+}
+
+function tickerOf(config: StationConfig) {
+  const speed = Number(config.tickerSpeed);
+  return { text: config.ticker || '', on: config.tickerOn === true, speed: speed > 0 ? speed : 22 };
+}
+
+export function createSignal(options: SignalOptions) {
+  const { config, hub, pinGuard } = options;
+
+  return async function signal(req: IncomingMessage, res: ServerResponse, url: URL, local: boolean) {
+    let body: Record<string, unknown> = {};
+    if (req.method === 'POST') {
+      const read = await readBody(req);
+      if (!read.ok) return json(res, read.status, { ok: false, error: PIN_WRONG });
+      try {
+        const parsed: unknown = JSON.parse(read.body.toString('utf8') || '{}');
+        if (isRecord(parsed)) body = parsed;
+      } catch {
+        // An unreadable body counts as an empty one.
+      }
+    }
+
+    const peer = req.socket.remoteAddress ?? '';
+    const gate = local ? { ok: true as const } : pinGuard.gate(peer);
+    if (!gate.ok) {
+      res.setHeader('Retry-After', String(Math.ceil(gate.retryAfterMs / 1000)));
+      return json(res, 429, { ok: false, error: PIN_WRONG });
+    }
+    const role = roleOf(pinFrom(req.headers, url, body), config);
+    if (!local) {
+      if (role) pinGuard.succeeded(peer);
+      else pinGuard.failed(peer);
+    }
+    if (!role) return json(res, 403, { ok: false, error: PIN_WRONG });
+
+    const nameOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+    const name =
+      nameOf(body.action) || nameOf(url.searchParams.get('action')) || (req.method === 'GET' ? 'ping' : '');
+    const message: Record<string, unknown> = { ...body, action: name };
+    const action: ForwardedAction | null = req.method === 'POST' ? toRemoteAction(message) : null;
+    const refused = refusal(name, role.can) ?? (action ? refusal(action.type, role.can) : null);
+    if (refused) return json(res, 403, { ok: false, error: refused });
+
+    const who = { role: role.role, name: role.name, can: role.can };
+    if (req.method === 'GET' || name === 'ping' || name === 'tally') {
+      const tally = hub.lastDeskState();
+      return json(res, 200, {
+        ok: true,
+        ...who,
+        ...tally,
+        tally,
+        emergency: options.emergency(),
+        ticker: tickerOf(config),
+      });
+    }
+
+    if (action?.type === 'emergency') {
+      const { value, text } = action as Extract<RemoteAction, { type: 'emergency' }>;
+      hub.broadcast({ type: 'emergency', on: value, text, role: role.role });
+    }
+    hub.dispatchRemote(action, { role: role.role, name: role.name });
+    const { pin: _pin, ...fields } = message;
+    hub.broadcast({ ...fields, type: 'signal', role: role.role, name: role.name });
+    return json(res, 200, { ok: true, ...who });
+  };
+}
