@@ -383,25 +383,24 @@ export function installFfmpeg(options: InstallOptions): Promise<Installed> {
   return started;
 }
 
-// The answers of the FFmpeg routes -----------------------------------------
+// The station's one FFmpeg ----------------------------------------------------
 
-export interface RouteAnswer<B> {
-  status: number;
-  body: B;
+export interface FfmpegTools {
+  find(): string | null;
+  spawn(args: readonly string[], options: { input?: boolean }): Spawned;
+  status(): FfmpegStatus;
+  install(): Promise<Installed>;
 }
 
-/** GET /api/ffmpeg */
-export function ffmpegStatusAnswer(toolsDir: string): RouteAnswer<FfmpegStatus> {
-  return { status: 200, body: ffmpegStatus(toolsDir) };
-}
-
-export type InstallBody = FfmpegStatus & ({ ok: true; path: string } | { ok: false; error: string });
-
-/** POST /api/ffmpeg/install */
-export async function ffmpegInstallAnswer(options: InstallOptions): Promise<RouteAnswer<InstallBody>> {
-  const result = await installFfmpeg(options);
-  const status = ffmpegStatus(options.toolsDir);
-  return result.ok
-    ? { status: 200, body: { ...status, ok: true, path: result.path } }
-    : { status: 500, body: { ...status, ok: false, error: result.error } };
+/** The locator, the starter and the installer bound to one tools folder and one download setting. */
+export function createFfmpegTools(
+  options: DownloadOptions & { toolsDir: string; download: FfmpegDownload; tempDir?: string },
+): FfmpegTools {
+  const { toolsDir, download: from, ...rest } = options;
+  return {
+    find: () => findFfmpeg(toolsDir),
+    spawn: (args, spawnOptions) => spawnFfmpeg(toolsDir, args, spawnOptions),
+    status: () => ffmpegStatus(toolsDir),
+    install: () => installFfmpeg({ ...rest, ...from, toolsDir }),
+  };
 }

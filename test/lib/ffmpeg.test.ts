@@ -6,20 +6,18 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import type { FfmpegRunner } from '../../lib/encoder';
 import {
+  createFfmpegTools,
   DEFAULT_FFMPEG_URLS,
   download,
   durationFromProbe,
   durationFromReport,
   FFMPEG_MISSING,
   ffmpegDownloadFrom,
-  ffmpegInstallAnswer,
   ffmpegStatus,
-  ffmpegStatusAnswer,
   findFfmpeg,
   HASH_MISMATCH,
-  type InstallOptions,
-  installFfmpeg,
   NO_EXPECTED_HASH,
   NO_FFMPEG_IN_ARCHIVE,
   NOT_HTTPS,
@@ -29,6 +27,7 @@ import {
   spawnFfmpeg,
   which,
 } from '../../lib/ffmpeg';
+import type { FfmpegTools as ApiFfmpegTools } from '../../server/api';
 import { exited } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
 
@@ -125,16 +124,18 @@ files.set('/good.tgz', GOOD);
 files.set('/empty.tgz', EMPTY);
 files.set('/junk.tgz', NOT_AN_ARCHIVE);
 
-function installOptions(path: string, hash: string): InstallOptions & { work: string } {
+/** The station's FFmpeg tools on a fresh tools folder, downloading from the test's server. */
+function toolsFor(path: string, hash: string) {
   const work = tempDir();
-  return {
-    toolsDir: join(tempDir(), 'tools', 'ffmpeg'),
-    url: `${base}${path}`,
-    sha256: hash,
+  const toolsDir = join(tempDir(), 'tools', 'ffmpeg');
+  // The encoder and the core API take these very tools.
+  const tools = createFfmpegTools({
+    toolsDir,
+    download: { url: `${base}${path}`, sha256: hash },
     ca: cert,
     tempDir: work,
-    work,
-  };
+  }) satisfies FfmpegRunner & ApiFfmpegTools;
+  return { tools, toolsDir, work };
 }
 
 test('downloads follow at most five redirects, name HTTP failures and send the station as agent', {
@@ -167,21 +168,18 @@ test('downloads follow at most five redirects, name HTTP failures and send the s
 test('an archive whose program lies two folders deep is installed flat into the tools folder and used first', {
   timeout: 60_000,
 }, async () => {
-  const options = installOptions('/hops/1/good.tgz', sha256(GOOD).toUpperCase());
-  assert.deepEqual(ffmpegStatus(options.toolsDir), { found: true, path: SYSTEM_FFMPEG, bundled: false });
+  const { tools, toolsDir, work } = toolsFor('/hops/1/good.tgz', sha256(GOOD).toUpperCase());
+  assert.deepEqual(tools.status(), { found: true, path: SYSTEM_FFMPEG, bundled: false });
 
-  const answer = await ffmpegInstallAnswer(options);
-  const installed = join(options.toolsDir, 'ffmpeg');
-  assert.deepEqual(answer, { status: 200, body: { found: true, path: installed, bundled: true, ok: true } });
-  assert.deepEqual(readdirSync(options.toolsDir), ['ffmpeg']);
-  assert.deepEqual(readdirSync(options.work), [], 'the download and the unpacked tree are removed');
-  assert.deepEqual(ffmpegStatusAnswer(options.toolsDir), {
-    status: 200,
-    body: { found: true, path: installed, bundled: true },
-  });
+  const installed = join(toolsDir, 'ffmpeg');
+  assert.deepEqual(await tools.install(), { ok: true, path: installed });
+  assert.deepEqual(readdirSync(toolsDir), ['ffmpeg']);
+  assert.deepEqual(readdirSync(work), [], 'the download and the unpacked tree are removed');
+  assert.deepEqual(tools.status(), { found: true, path: installed, bundled: true });
+  assert.equal(tools.find(), installed);
 
   // The installed copy is the one that runs.
-  const started = spawnFfmpeg(options.toolsDir, ['-hide_banner', '-version']);
+  const started = tools.spawn(['-hide_banner', '-version'], {});
   assert.ok(started.ok);
   assert.equal(started.child.spawnfile, installed);
   let output = '';
@@ -203,33 +201,29 @@ test('a refused download or a bad archive installs nothing', { timeout: 60_000 }
     ['/junk.tgz', sha256(NOT_AN_ARCHIVE), /./],
   ];
   for (const [path, hash, expected] of cases) {
-    const options = installOptions(path, hash);
+    const { tools, toolsDir, work } = toolsFor(path, hash);
     const before = seen.length;
-    const answer = await ffmpegInstallAnswer(options);
-    assert.equal(answer.status, 500, path);
-    assert.ok(!answer.body.ok);
-    if (typeof expected === 'string') assert.equal(answer.body.error, expected, path);
-    else assert.match(answer.body.error, expected, path);
-    assert.deepEqual(
-      { found: answer.body.found, path: answer.body.path, bundled: answer.body.bundled },
-      { found: true, path: SYSTEM_FFMPEG, bundled: false },
-    );
-    assert.deepEqual(readdirSync(options.work), [], `${path}: nothing left behind`);
-    let tools: string[] = [];
+    const result = await tools.install();
+    assert.ok(!result.ok, path);
+    if (typeof expected === 'string') assert.equal(result.error, expected, path);
+    else assert.match(result.error, expected, path);
+    assert.deepEqual(tools.status(), { found: true, path: SYSTEM_FFMPEG, bundled: false });
+    assert.deepEqual(readdirSync(work), [], `${path}: nothing left behind`);
+    let installed: string[] = [];
     try {
-      tools = readdirSync(options.toolsDir);
+      installed = readdirSync(toolsDir);
     } catch {}
-    assert.deepEqual(tools, [], `${path}: the tools folder stays empty`);
+    assert.deepEqual(installed, [], `${path}: the tools folder stays empty`);
     if (expected === NO_EXPECTED_HASH)
       assert.equal(seen.length, before, 'nothing is downloaded without a hash');
   }
 });
 
 test('a second install while one runs joins it', { timeout: 60_000 }, async () => {
-  const options = installOptions('/good.tgz', sha256(GOOD));
+  const { tools, toolsDir } = toolsFor('/good.tgz', sha256(GOOD));
   const before = seen.length;
-  const [first, second] = await Promise.all([installFfmpeg(options), installFfmpeg(options)]);
-  assert.deepEqual(first, { ok: true, path: join(options.toolsDir, 'ffmpeg') });
+  const [first, second] = await Promise.all([tools.install(), tools.install()]);
+  assert.deepEqual(first, { ok: true, path: join(toolsDir, 'ffmpeg') });
   assert.deepEqual(second, first);
   assert.equal(seen.length - before, 1);
 });

@@ -69,10 +69,16 @@ describe('hub', { timeout: 30_000 }, () => {
     const tablet = await remote();
     await tablet.next('ok');
     operator.send({ type: 'state', state: { pgm: 2, pvw: 3, pin: '1111', labels: { 1: 'CAM 1' } } });
-    assert.deepEqual(await tablet.next('state'), { type: 'state', state: { pgm: 2, pvw: 3, labels: { 1: 'CAM 1' } } });
+    assert.deepEqual(await tablet.next('state'), {
+      type: 'state',
+      state: { pgm: 2, pvw: 3, labels: { 1: 'CAM 1' } },
+    });
 
     tablet.send({ type: 'cmd', action: { type: 'pvw', id: 4, extra: true } });
-    assert.deepEqual(await operator.next('cmd'), { type: 'cmd', action: { type: 'pvw', id: 4, extra: true } });
+    assert.deepEqual(await operator.next('cmd'), {
+      type: 'cmd',
+      action: { type: 'pvw', id: 4, extra: true },
+    });
 
     const tally = await ask(station.port, { path: '/api/signal?pin=1111' });
     const answer = JSON.parse(tally.text);
@@ -111,14 +117,21 @@ describe('hub', { timeout: 30_000 }, () => {
     ]);
 
     ana.guest.send({ type: 'rtc', to: 'someone', payload: { sdp: 'offer' } });
-    assert.deepEqual(await link.next('rtc'), { type: 'rtc', from: ana.id, name: 'Ana', payload: { sdp: 'offer' } });
+    assert.deepEqual(await link.next('rtc'), {
+      type: 'rtc',
+      from: ana.id,
+      name: 'Ana',
+      payload: { sdp: 'offer' },
+    });
     link.send({ type: 'rtc', to: ana.id, payload: { sdp: 'answer' } });
     assert.deepEqual(await ana.guest.next('rtc'), { type: 'rtc', from: 'desk', payload: { sdp: 'answer' } });
     link.send({ type: 'tally', tally: { pgm: 4 } });
     assert.deepEqual(await nameless.guest.next('tally'), { type: 'tally', tally: { pgm: 4 } });
 
     ana.guest.ws.close();
-    assert.deepEqual((await link.next('rtc-guests')).guests, [{ id: nameless.id, name: 'INVITADO', live: true }]);
+    assert.deepEqual((await link.next('rtc-guests')).guests, [
+      { id: nameless.id, name: 'INVITADO', live: true },
+    ]);
     nameless.guest.ws.close();
     link.ws.close();
   });
@@ -189,19 +202,38 @@ describe('signal endpoint', { timeout: 30_000 }, () => {
   test('what the desk is sent for each action', async () => {
     const operator = await desk();
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
-      [{ pin: '2222', action: 'tb' }, { type: 'cmd', action: { type: 'talk' }, role: 'productor', name: 'Productor' }],
-      [{ pin: '1111', action: 'pvw', n: 3 }, { type: 'cmd', action: { type: 'pvw', id: 3 }, role: 'operador', name: 'Operador' }],
-      [{ pin: '1111', action: 'pvw' }, { type: 'cmd', action: { type: 'pvw', id: 1 }, role: 'operador', name: 'Operador' }],
+      [
+        { pin: '2222', action: 'tb' },
+        { type: 'cmd', action: { type: 'talk' }, role: 'productor', name: 'Productor' },
+      ],
+      [
+        { pin: '1111', action: 'pvw', n: 3 },
+        { type: 'cmd', action: { type: 'pvw', id: 3 }, role: 'operador', name: 'Operador' },
+      ],
+      [
+        { pin: '1111', action: 'pvw' },
+        { type: 'cmd', action: { type: 'pvw', id: 1 }, role: 'operador', name: 'Operador' },
+      ],
       [
         { pin: '1111', action: 'emergency', on: false },
-        { type: 'cmd', action: { type: 'emergency', value: false, text: '' }, role: 'operador', name: 'Operador' },
+        {
+          type: 'cmd',
+          action: { type: 'emergency', value: false, text: '' },
+          role: 'operador',
+          name: 'Operador',
+        },
       ],
     ];
     for (const [body, expected] of cases) {
       assert.equal((await signal(body)).status, 200);
       assert.deepEqual(await operator.next('cmd'), expected, JSON.stringify(body));
     }
-    assert.deepEqual(await operator.next('emergency'), { type: 'emergency', on: false, text: '', role: 'operador' });
+    assert.deepEqual(await operator.next('emergency'), {
+      type: 'emergency',
+      on: false,
+      text: '',
+      role: 'operador',
+    });
     const notice = await operator.next('signal');
     assert.equal(notice.pin, undefined);
     assert.equal(notice.role, 'operador');
