@@ -382,25 +382,3 @@ export function installFfmpeg(options: InstallOptions): Promise<Installed> {
   running.set(key, started);
   return started;
 }
-
-// The station's one FFmpeg ----------------------------------------------------
-
-export interface FfmpegTools {
-  find(): string | null;
-  spawn(args: readonly string[], options: { input?: boolean }): Spawned;
-  status(): FfmpegStatus;
-  install(): Promise<Installed>;
-}
-
-/** The locator, the starter and the installer bound to one tools folder and one download setting. */
-export function createFfmpegTools(
-  options: DownloadOptions & { toolsDir: string; download: FfmpegDownload; tempDir?: string },
-): FfmpegTools {
-  const { toolsDir, download: from, ...rest } = options;
-  return {
-    find: () => findFfmpeg(toolsDir),
-    spawn: (args, spawnOptions) => spawnFfmpeg(toolsDir, args, spawnOptions),
-    status: () => ffmpegStatus(toolsDir),
-    install: () => installFfmpeg({ ...rest, ...from, toolsDir }),
-  };
-}

@@ -1,12 +1,12 @@
 // Where the station lives and how it runs, read once from the environment.
 
 import { resolve } from 'node:path';
-import { type FfmpegDownload, ffmpegDownloadFrom } from './ffmpeg';
 import { defaultHostNames } from './trust';
 
 export const DEFAULT_PORT = 4196;
 /** The PIN a fresh station starts with; the operator changes it in the station settings. */
 export const DEFAULT_PIN = '3572';
+export const DEFAULT_STUN = 'stun:stun.l.google.com:19302';
 
 export interface StationSettings {
   codeRoot: string;
@@ -16,8 +16,6 @@ export interface StationSettings {
   recDir: string;
   hlsDir: string;
   toolsDir: string;
-  /** Where the FFmpeg installer downloads from and the SHA-256 the archive must have. */
-  ffmpegDownload: FfmpegDownload;
   port: number;
   /** Host names, besides IP literals, that requests may use to reach this server. */
   hostNames: string[];
@@ -29,6 +27,8 @@ export interface StationSettings {
   noBrowser: boolean;
   /** Force the development server even when a built console exists. */
   devServer: boolean;
+  /** The STUN server handed to guests and to the console's guest link. */
+  stun: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -54,12 +54,12 @@ export function readSettings(codeRoot: string, env: Env = process.env): StationS
     recDir: resolve(mediaDir, 'rec'),
     hlsDir: resolve(mediaDir, 'hls'),
     toolsDir: resolve(home, 'tools'),
-    ffmpegDownload: ffmpegDownloadFrom(env),
     port: portOf(env.FENWA_TV_PORT),
     hostNames: [...new Set([...defaultHostNames(), ...extraNames])],
     defaultPin: env.FENWA_TV_PIN?.trim() || DEFAULT_PIN,
     desktop: env.FENWA_TV_DESKTOP === '1',
     noBrowser: env.FENWA_TV_NO_BROWSER === '1',
     devServer: env.FENWA_TV_DEVSERVER === '1',
+    stun: env.FENWA_TV_STUN?.trim() ?? DEFAULT_STUN,
   };
 }

@@ -8,14 +8,21 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { type ConfigStore, openConfig } from '../lib/config';
 import { type DestinosStore, openDestinos } from '../lib/destinos';
+import { createEncoder, type Encoder } from '../lib/encoder';
+import { ffmpegDownloadFrom, ffmpegStatus, findFfmpeg, installFfmpeg, spawnFfmpeg } from '../lib/ffmpeg';
 import { lanUrls, rawPathOf } from '../lib/http';
 import { openBrowser } from '../lib/opener';
+import { createPinGuard } from '../lib/pinGuard';
 import { type Env, readSettings, type StationSettings } from '../lib/settings';
-import { ensureStationDirs, removeLeftoverTemps, seedIfMissing } from '../lib/station';
-import { admit, factsOf, type TrustPolicy } from '../lib/trust';
+import { ensureStationDirs, isRecord, readJson, removeLeftoverTemps, seedIfMissing } from '../lib/station';
+import { admit, factsOf, isLocalRequest, type TrustPolicy } from '../lib/trust';
 import packageInfo from '../package.json' with { type: 'json' };
+import { createApi } from './api';
 import { createDevServer, type DevServer } from './devServer';
 import { createDispatcher } from './dispatch';
+import { createHub, type Hub } from './hub';
+import { createRecordingSink } from './recording';
+import { createSignal } from './signal';
 
 export const VERSION: string = packageInfo.version;
 export const CODE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,6 +68,8 @@ export interface Station {
   settings: StationSettings;
   config: ConfigStore;
   destinos: DestinosStore;
+  encoder: Encoder;
+  hub: Hub;
   server: Server;
   port: number;
   devMode: boolean;
@@ -90,7 +99,7 @@ function handleEscapedErrors(log: (line: string) => void): void {
 }
 
 /** Only the hub's path is upgraded; the development server keeps its own reload socket. */
-function createUpgradeHandler(trust: TrustPolicy, dev: DevServer | null) {
+function createUpgradeHandler(trust: TrustPolicy, dev: DevServer | null, hub: Hub) {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_MESSAGE });
   const refuse = (socket: Duplex, status: string) => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -111,10 +120,8 @@ function createUpgradeHandler(trust: TrustPolicy, dev: DevServer | null) {
       refuse(socket, '403 Forbidden');
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => {
-      // The hub takes these connections once it runs in this server.
-      ws.close(1013, 'hub not running');
-    });
+    const access = { local: isLocalRequest(factsOf(req), trust), address: req.socket.remoteAddress ?? '' };
+    sockets.handleUpgrade(req, socket, head, (ws) => hub.connect(ws, access));
   };
   return { handler, sockets };
 }
@@ -154,6 +161,53 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   const trust: TrustPolicy = { port: settings.port, names: settings.hostNames };
   const localUrl = `http://127.0.0.1:${settings.port}`;
   const lan = () => lanUrls(settings.port);
+  const live = config.config;
+
+  // 3. The program encoder.
+  const toolsDir = join(settings.toolsDir, 'ffmpeg');
+  const encoder = createEncoder({
+    mediaDir: settings.mediaDir,
+    ffmpeg: {
+      find: () => findFfmpeg(toolsDir),
+      spawn: (args, spawnOptions) => spawnFfmpeg(toolsDir, args, spawnOptions),
+    },
+  });
+
+  // 4. The hub, with one count of wrong PINs for its hellos and the signal endpoint.
+  let hub: Hub | null = null;
+  const pinGuard = createPinGuard({
+    pins: () => [live.pin, live.producerPin, live.guestPin],
+    onSuspended: (suspended) => hub?.broadcast({ type: 'pin-lock', on: suspended }),
+  });
+  hub = createHub({ config: live, lanUrls: lan, pinGuard, writeFeed: (chunk) => encoder.write(chunk) });
+  const emergencyFile = join(settings.dataDir, 'emergency.json');
+  const signal = createSignal({
+    config: live,
+    hub,
+    pinGuard,
+    emergency: () => {
+      const stored = readJson(emergencyFile, null);
+      return isRecord(stored) ? stored : { on: false, message: 'Señal de emergencia' };
+    },
+  });
+  const download = ffmpegDownloadFrom(options.env ?? process.env);
+  const api = createApi({
+    version: VERSION,
+    dataDir: settings.dataDir,
+    recDir: settings.recDir,
+    config: live,
+    destinos,
+    encoder,
+    ffmpeg: {
+      status: () => ffmpegStatus(toolsDir),
+      install: () => installFfmpeg({ ...download, toolsDir }),
+    },
+    hub,
+    signal,
+    recording: createRecordingSink(settings.recDir),
+    stun: settings.stun,
+    lanUrls: lan,
+  });
 
   // 7. Development mode: no built console, or asked for.
   const devMode = settings.devServer || !existsSync(join(codeRoot, 'dist', 'index.html'));
@@ -170,9 +224,10 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     mediaDir: settings.mediaDir,
     trust,
     lanUrls: lan,
+    api,
     ...(dev ? { devMiddleware: dev.middleware } : {}),
   });
-  const upgrade = createUpgradeHandler(trust, dev);
+  const upgrade = createUpgradeHandler(trust, dev, hub);
   server.on('request', (req, res) => void dispatch(req, res));
   server.on('upgrade', upgrade.handler);
 
@@ -196,9 +251,13 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
       for (const client of upgrade.sockets.clients) client.terminate();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
+      encoder.stop();
       await dev?.close();
     })();
     return closing;
   };
-  return { ok: true, station: { settings, config, destinos, server, port: settings.port, devMode, close } };
+  return {
+    ok: true,
+    station: { settings, config, destinos, encoder, hub, server, port: settings.port, devMode, close },
+  };
 }

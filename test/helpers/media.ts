@@ -8,7 +8,7 @@ const run = promisify(execFile);
 
 export const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 
-async function ffmpeg(args: string[]): Promise<void> {
+export async function ffmpeg(args: string[]): Promise<void> {
   await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeout: 60_000 });
 }
 

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { FfmpegRunner } from '../../lib/encoder';
 import {
-  createFfmpegTools,
   DEFAULT_FFMPEG_URLS,
   download,
   durationFromProbe,
@@ -18,6 +17,8 @@ import {
   ffmpegStatus,
   findFfmpeg,
   HASH_MISMATCH,
+  type InstallOptions,
+  installFfmpeg,
   NO_EXPECTED_HASH,
   NO_FFMPEG_IN_ARCHIVE,
   NOT_HTTPS,
@@ -124,18 +125,18 @@ files.set('/good.tgz', GOOD);
 files.set('/empty.tgz', EMPTY);
 files.set('/junk.tgz', NOT_AN_ARCHIVE);
 
-/** The station's FFmpeg tools on a fresh tools folder, downloading from the test's server. */
-function toolsFor(path: string, hash: string) {
+/** Installing into a fresh tools folder from the test's server. */
+function installFrom(
+  path: string,
+  hash: string,
+): { options: InstallOptions; toolsDir: string; work: string } {
   const work = tempDir();
   const toolsDir = join(tempDir(), 'tools', 'ffmpeg');
-  // The encoder and the core API take these very tools.
-  const tools = createFfmpegTools({
+  return {
+    options: { toolsDir, url: `${base}${path}`, sha256: hash, ca: cert, tempDir: work },
     toolsDir,
-    download: { url: `${base}${path}`, sha256: hash },
-    ca: cert,
-    tempDir: work,
-  }) satisfies FfmpegRunner & ApiFfmpegTools;
-  return { tools, toolsDir, work };
+    work,
+  };
 }
 
 test('downloads follow at most five redirects, name HTTP failures and send the station as agent', {
@@ -168,18 +169,18 @@ test('downloads follow at most five redirects, name HTTP failures and send the s
 test('an archive whose program lies two folders deep is installed flat into the tools folder and used first', {
   timeout: 60_000,
 }, async () => {
-  const { tools, toolsDir, work } = toolsFor('/hops/1/good.tgz', sha256(GOOD).toUpperCase());
-  assert.deepEqual(tools.status(), { found: true, path: SYSTEM_FFMPEG, bundled: false });
+  const { options, toolsDir, work } = installFrom('/hops/1/good.tgz', sha256(GOOD).toUpperCase());
+  assert.deepEqual(ffmpegStatus(toolsDir), { found: true, path: SYSTEM_FFMPEG, bundled: false });
 
   const installed = join(toolsDir, 'ffmpeg');
-  assert.deepEqual(await tools.install(), { ok: true, path: installed });
+  assert.deepEqual(await installFfmpeg(options), { ok: true, path: installed });
   assert.deepEqual(readdirSync(toolsDir), ['ffmpeg']);
   assert.deepEqual(readdirSync(work), [], 'the download and the unpacked tree are removed');
-  assert.deepEqual(tools.status(), { found: true, path: installed, bundled: true });
-  assert.equal(tools.find(), installed);
+  assert.deepEqual(ffmpegStatus(toolsDir), { found: true, path: installed, bundled: true });
+  assert.equal(findFfmpeg(toolsDir), installed);
 
   // The installed copy is the one that runs.
-  const started = tools.spawn(['-hide_banner', '-version'], {});
+  const started = spawnFfmpeg(toolsDir, ['-hide_banner', '-version']);
   assert.ok(started.ok);
   assert.equal(started.child.spawnfile, installed);
   let output = '';
@@ -201,13 +202,13 @@ test('a refused download or a bad archive installs nothing', { timeout: 60_000 }
     ['/junk.tgz', sha256(NOT_AN_ARCHIVE), /./],
   ];
   for (const [path, hash, expected] of cases) {
-    const { tools, toolsDir, work } = toolsFor(path, hash);
+    const { options, toolsDir, work } = installFrom(path, hash);
     const before = seen.length;
-    const result = await tools.install();
+    const result = await installFfmpeg(options);
     assert.ok(!result.ok, path);
     if (typeof expected === 'string') assert.equal(result.error, expected, path);
     else assert.match(result.error, expected, path);
-    assert.deepEqual(tools.status(), { found: true, path: SYSTEM_FFMPEG, bundled: false });
+    assert.deepEqual(ffmpegStatus(toolsDir), { found: true, path: SYSTEM_FFMPEG, bundled: false });
     assert.deepEqual(readdirSync(work), [], `${path}: nothing left behind`);
     let installed: string[] = [];
     try {
@@ -220,9 +221,9 @@ test('a refused download or a bad archive installs nothing', { timeout: 60_000 }
 });
 
 test('a second install while one runs joins it', { timeout: 60_000 }, async () => {
-  const { tools, toolsDir } = toolsFor('/good.tgz', sha256(GOOD));
+  const { options, toolsDir } = installFrom('/good.tgz', sha256(GOOD));
   const before = seen.length;
-  const [first, second] = await Promise.all([tools.install(), tools.install()]);
+  const [first, second] = await Promise.all([installFfmpeg(options), installFfmpeg(options)]);
   assert.deepEqual(first, { ok: true, path: join(toolsDir, 'ffmpeg') });
   assert.deepEqual(second, first);
   assert.equal(seen.length - before, 1);

@@ -234,9 +234,17 @@ describe('signal endpoint', { timeout: 30_000 }, () => {
       text: '',
       role: 'operador',
     });
-    const notice = await operator.next('signal');
-    assert.equal(notice.pin, undefined);
-    assert.equal(notice.role, 'operador');
+    const notices = [];
+    for (const _ of cases) notices.push(await operator.next('signal'));
+    assert.deepEqual(
+      notices.map((notice) => [notice.role, notice.action, 'pin' in notice]),
+      [
+        ['productor', 'tb', false],
+        ['operador', 'pvw', false],
+        ['operador', 'pvw', false],
+        ['operador', 'emergency', false],
+      ],
+    );
     operator.ws.close();
   });
 

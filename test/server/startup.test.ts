@@ -54,18 +54,20 @@ test('inside the window shell a taken port leaves the process running', async ()
   assert.equal((await ask(first.port, { path: '/' })).status, 200);
 });
 
-test('only /ws is upgraded, and only for our own pages', async () => {
+test('only /ws is upgraded, and only for our own pages', { timeout: 10_000 }, async () => {
   const station = await startStation();
   const open = (path: string, origin?: string) =>
     new Promise<string>((done) => {
       const ws = new WebSocket(`ws://127.0.0.1:${station.port}${path}`, origin ? { origin } : {});
+      ws.on('open', () => {
+        ws.close();
+        done('open');
+      });
       ws.on('unexpected-response', (_req, res) => done(`refused ${res.statusCode}`));
-      ws.on('close', (code) => done(`closed ${code}`));
       ws.on('error', (error) => done(`error ${(error as NodeJS.ErrnoException).code ?? error.message}`));
     });
-  // The handshake completes; the hub is not part of this server yet.
-  assert.equal(await open('/ws'), 'closed 1013');
-  assert.equal(await open('/ws?role=desk', `http://127.0.0.1:${station.port}`), 'closed 1013');
+  assert.equal(await open('/ws'), 'open');
+  assert.equal(await open('/ws?role=desk', `http://127.0.0.1:${station.port}`), 'open');
   assert.equal(await open('/ws', 'http://evil.example'), 'refused 403');
   assert.match(await open('/other'), /^error (ECONNRESET|socket hang up)/);
 });
