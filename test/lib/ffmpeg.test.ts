@@ -6,7 +6,6 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { FfmpegRunner } from '../../lib/encoder';
 import {
   DEFAULT_FFMPEG_URLS,
   download,
@@ -28,7 +27,6 @@ import {
   spawnFfmpeg,
   which,
 } from '../../lib/ffmpeg';
-import type { FfmpegTools as ApiFfmpegTools } from '../../server/api';
 import { exited } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
 
