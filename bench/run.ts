@@ -121,18 +121,28 @@ async function sealing() {
     return megabytes / ((performance.now() - started) / 1000);
   };
   const whole = () => createHash('sha256').update(readFileSync(file)).digest('hex');
+  // Memory first, while nothing has grown the process yet: the streamed hash's peak
+  // growth, sampled as it runs, against the growth that reading the file whole causes.
+  const rss = () => process.memoryUsage().rss / 1024 / 1024;
+  const start = rss();
+  let peak = start;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rss());
+  }, 5);
+  await hashFile(file);
+  clearInterval(sampler);
+  const heldStreamed = peak - start;
+  const beforeWhole = rss();
+  const bytes = readFileSync(file);
+  const heldWhole = rss() - beforeWhole;
+  createHash('sha256').update(bytes).digest('hex');
+
   await rate(whole);
   await rate(() => hashFile(file));
   const base = await rate(whole);
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 5);
   const ours = await rate(() => hashFile(file));
-  clearInterval(sampler);
   rmSync(file);
-  return { rate: { base, ours }, heldMb: (peak - before) / 1024 / 1024, fileMb: megabytes };
+  return { rate: { base, ours }, held: { base: heldWhole, ours: heldStreamed } };
 }
 
 /** The longest wait of a 1 ms timer while four files are probed: asynchronous, against a synchronous run. */
@@ -175,9 +185,7 @@ try {
   row('station document write, fsync + rename', 'writes/s', writes());
   const sealed = await sealing();
   row('seal hash of a 180 MB file, streamed', 'MB/s', sealed.rate);
-  console.log(
-    `${'  memory held while hashing'.padEnd(44)} ${sealed.heldMb.toFixed(0).padStart(8)} MB      whole-file read holds ${sealed.fileMb.toFixed(0)} MB`,
-  );
+  row('memory growth while hashing it', 'MB', sealed.held);
   const stall = await probeStall();
   if (stall) row('longest timer stall, 4 duration probes', 'ms', stall);
 } finally {
