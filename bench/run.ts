@@ -1,12 +1,25 @@
 // Benchmarks: each figure is printed beside a baseline measured in the same run.
 //   npm run bench
 
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  closeSync,
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeJson } from '../lib/station';
+import { findFfmpeg, PROBE_ARGS, probeDuration, proberFor } from '../lib/ffmpeg';
+import { hashFile, writeJson } from '../lib/station';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
 
@@ -94,6 +107,74 @@ function writes(rounds = 400) {
   return { base, ours };
 }
 
+/** Hashing a 180 MB library file: streamed, against reading it whole. */
+async function sealing() {
+  const file = join(dir, 'big.bin');
+  const fd = openSync(file, 'w');
+  const block = Buffer.alloc(4 * 1024 * 1024, 0x5a);
+  for (let i = 0; i < 45; i++) writeSync(fd, block);
+  closeSync(fd);
+  const megabytes = (45 * block.length) / 1024 / 1024;
+  const rate = async (hash: () => Promise<unknown> | unknown) => {
+    const started = performance.now();
+    await hash();
+    return megabytes / ((performance.now() - started) / 1000);
+  };
+  const whole = () => createHash('sha256').update(readFileSync(file)).digest('hex');
+  // Memory first, while nothing has grown the process yet: the streamed hash's peak
+  // growth, sampled as it runs, against the growth that reading the file whole causes.
+  const rss = () => process.memoryUsage().rss / 1024 / 1024;
+  const start = rss();
+  let peak = start;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rss());
+  }, 5);
+  await hashFile(file);
+  clearInterval(sampler);
+  const heldStreamed = peak - start;
+  const beforeWhole = rss();
+  const bytes = readFileSync(file);
+  const heldWhole = rss() - beforeWhole;
+  createHash('sha256').update(bytes).digest('hex');
+
+  await rate(whole);
+  await rate(() => hashFile(file));
+  const base = await rate(whole);
+  const ours = await rate(() => hashFile(file));
+  rmSync(file);
+  return { rate: { base, ours }, held: { base: heldWhole, ours: heldStreamed } };
+}
+
+/** The longest wait of a 1 ms timer while four files are probed: asynchronous, against a synchronous run. */
+async function probeStall() {
+  const ffmpeg = findFfmpeg(join(dir, 'tools'));
+  if (!ffmpeg) return null;
+  const file = join(dir, 'tone.wav');
+  spawnSync(ffmpeg, ['-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '30', file]);
+  const args = [...PROBE_ARGS, file];
+  const longestStall = async (work: () => Promise<unknown>) => {
+    let last = performance.now();
+    let longest = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 1);
+    await new Promise((done) => setTimeout(done, 20));
+    await work();
+    await new Promise((done) => setTimeout(done, 5));
+    clearInterval(timer);
+    return longest;
+  };
+  const base = await longestStall(async () => {
+    for (let i = 0; i < 4; i++) spawnSync(proberFor(ffmpeg), args, { timeout: 20_000 });
+  });
+  const ours = await longestStall(() =>
+    Promise.all(Array.from({ length: 4 }, () => probeDuration(ffmpeg, file))),
+  );
+  return { base, ours };
+}
+
 const row = (name: string, unit: string, { base, ours }: { base: number; ours: number }) =>
   console.log(
     `${name.padEnd(44)} ${ours.toFixed(0).padStart(8)} ${unit}   baseline ${base.toFixed(0).padStart(8)} ${unit}   (${((ours / base) * 100).toFixed(0)}%)`,
@@ -102,6 +183,11 @@ const row = (name: string, unit: string, { base, ours }: { base: number; ours: n
 try {
   row('static file, 64 KiB, through the dispatcher', 'req/s', await staticServing());
   row('station document write, fsync + rename', 'writes/s', writes());
+  const sealed = await sealing();
+  row('seal hash of a 180 MB file, streamed', 'MB/s', sealed.rate);
+  row('memory growth while hashing it', 'MB', sealed.held);
+  const stall = await probeStall();
+  if (stall) row('longest timer stall, 4 duration probes', 'ms', stall);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

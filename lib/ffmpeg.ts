@@ -97,7 +97,9 @@ export function spawnFfmpeg(
 
 /** FFprobe beside FFmpeg: the program's final "ffmpeg" (any case) becomes "ffprobe". */
 export function proberFor(ffmpeg: string): string {
-  return ffmpeg.replace(/ffmpeg(\.exe)?$/i, (_name, exe: string | undefined) => `ffprobe${exe ?? ''}`);
+  return ffmpeg.replace(/ffmpeg(\.exe)?$/i, (_name, exe: string | undefined) =>
+    exe ? 'ffprobe.exe' : 'ffprobe',
+  );
 }
 
 /** Seconds from FFprobe's "format=duration" output; 0 when it says nothing readable. */
@@ -152,6 +154,16 @@ function capture(program: string, args: readonly string[], timeoutMs: number): P
   });
 }
 
+/** FFprobe's arguments, before the file, for the duration alone as a bare number. */
+export const PROBE_ARGS = [
+  '-v',
+  'error',
+  '-show_entries',
+  'format=duration',
+  '-of',
+  'default=noprint_wrappers=1:nokey=1',
+] as const;
+
 /** A media file's duration in whole seconds, through FFprobe when it sits beside FFmpeg; 0 when unknown. */
 export async function probeDuration(
   ffmpeg: string,
@@ -160,15 +172,7 @@ export async function probeDuration(
 ): Promise<number> {
   const prober = proberFor(ffmpeg);
   if (prober !== ffmpeg && isFile(prober)) {
-    const args = [
-      '-v',
-      'error',
-      '-show_entries',
-      'format=duration',
-      '-of',
-      'default=noprint_wrappers=1:nokey=1',
-    ];
-    const result = await capture(prober, [...args, file], timeoutMs);
+    const result = await capture(prober, [...PROBE_ARGS, file], timeoutMs);
     return result ? durationFromProbe(result.stdout) : 0;
   }
   const result = await capture(ffmpeg, ['-hide_banner', '-i', file], timeoutMs);
@@ -377,27 +381,4 @@ export function installFfmpeg(options: InstallOptions): Promise<Installed> {
   const started = installOnce(options).finally(() => running.delete(key));
   running.set(key, started);
   return started;
-}
-
-// The answers of the FFmpeg routes -----------------------------------------
-
-export interface RouteAnswer<B> {
-  status: number;
-  body: B;
-}
-
-/** GET /api/ffmpeg */
-export function ffmpegStatusAnswer(toolsDir: string): RouteAnswer<FfmpegStatus> {
-  return { status: 200, body: ffmpegStatus(toolsDir) };
-}
-
-export type InstallBody = FfmpegStatus & ({ ok: true; path: string } | { ok: false; error: string });
-
-/** POST /api/ffmpeg/install */
-export async function ffmpegInstallAnswer(options: InstallOptions): Promise<RouteAnswer<InstallBody>> {
-  const result = await installFfmpeg(options);
-  const status = ffmpegStatus(options.toolsDir);
-  return result.ok
-    ? { status: 200, body: { ...status, ok: true, path: result.path } }
-    : { status: 500, body: { ...status, ok: false, error: result.error } };
 }

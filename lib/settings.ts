@@ -1,7 +1,6 @@
 // Where the station lives and how it runs, read once from the environment.
 
 import { resolve } from 'node:path';
-import { type FfmpegDownload, ffmpegDownloadFrom } from './ffmpeg';
 import { defaultHostNames } from './trust';
 
 export const DEFAULT_PORT = 4196;
@@ -17,8 +16,6 @@ export interface StationSettings {
   recDir: string;
   hlsDir: string;
   toolsDir: string;
-  /** Where the FFmpeg installer downloads from and the SHA-256 the archive must have. */
-  ffmpegDownload: FfmpegDownload;
   port: number;
   /** Host names, besides IP literals, that requests may use to reach this server. */
   hostNames: string[];
@@ -57,7 +54,6 @@ export function readSettings(codeRoot: string, env: Env = process.env): StationS
     recDir: resolve(mediaDir, 'rec'),
     hlsDir: resolve(mediaDir, 'hls'),
     toolsDir: resolve(home, 'tools'),
-    ffmpegDownload: ffmpegDownloadFrom(env),
     port: portOf(env.FENWA_TV_PORT),
     hostNames: [...new Set([...defaultHostNames(), ...extraNames])],
     defaultPin: env.FENWA_TV_PIN?.trim() || DEFAULT_PIN,

@@ -12,6 +12,8 @@ const SYSTEM_NEEDS = [
   { program: 'Xvfb', packages: ['xvfb'] },
   { program: 'xwininfo', packages: ['x11-utils'] },
   { program: 'pkill', packages: ['procps'] },
+  { program: 'xmllint', packages: ['libxml2-utils'] },
+  { program: 'openssl', packages: ['openssl'] },
 ];
 
 /** @param {string} program */
