@@ -2,9 +2,10 @@
 // `npm test`: installs what the tests need, then the type check, the linter and every test.
 
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { buildConsole, run, runNpm, runQuiet, say } from './tasks.mjs';
 
-/** Programs the tests use, and the Debian packages that bring them. */
+/** Programs (or files) the tests use, and the Debian packages that bring them. */
 const SYSTEM_NEEDS = [
   { program: 'ffmpeg', packages: ['ffmpeg'] },
   { program: 'ffprobe', packages: ['ffmpeg'] },
@@ -14,16 +15,20 @@ const SYSTEM_NEEDS = [
   { program: 'pkill', packages: ['procps'] },
   { program: 'xmllint', packages: ['libxml2-utils'] },
   { program: 'openssl', packages: ['openssl'] },
+  { program: 'nginx', packages: ['nginx'] },
+  { file: '/usr/lib/nginx/modules/ngx_rtmp_module.so', packages: ['libnginx-mod-rtmp'] },
+  { program: 'icecast2', packages: ['icecast2'] },
 ];
 
 /** @param {string} program */
 const onPath = (program) =>
   spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
 
+/** @param {{ program?: string, file?: string }} need */
+const present = (need) => (need.file ? existsSync(need.file) : onPath(need.program ?? ''));
+
 function ensureSystemPackages() {
-  const missing = [
-    ...new Set(SYSTEM_NEEDS.filter((need) => !onPath(need.program)).flatMap((n) => n.packages)),
-  ];
+  const missing = [...new Set(SYSTEM_NEEDS.filter((need) => !present(need)).flatMap((n) => n.packages))];
   if (!missing.length) return;
   if (process.getuid?.() !== 0 || !onPath('apt-get')) {
     console.warn(`Missing system packages (install them by hand): ${missing.join(' ')}`);

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { ADDRESS_KEYS, type Destinos, type DestinosStore, normalizeDestinos } from '../lib/destinos';
 import type { Encoder } from '../lib/encoder';
+import type { FfmpegStatus, Installed } from '../lib/ffmpeg';
 import { json, readBody } from '../lib/http';
 import { isRecord, readJson, type StationConfig, writeJson } from '../lib/station';
 import type { Access, ApiHandler } from './dispatch';
@@ -14,15 +15,9 @@ export const VERSION_INFO = { product: 'Fenwa TV' } as const;
 /** A recording chunk is a few seconds of program; anything far larger is not one. */
 export const REC_CHUNK_LIMIT = 64 * 1024 * 1024;
 
-export interface FfmpegStatus {
-  found: boolean;
-  path: string | null;
-  bundled: boolean;
-}
-
 export interface FfmpegTools {
   status(): FfmpegStatus;
-  install(): Promise<{ ok: true; path: string } | { ok: false; error: string }>;
+  install(): Promise<Installed>;
 }
 
 /** The station API, once it runs in this server: answers what it knows, false otherwise. */
