@@ -56,7 +56,10 @@ class BitmapStore implements DelayStore {
     createImageBitmap(this.source).then(
       (bitmap) => {
         this.busy = false;
-        if (generation !== this.generation) return bitmap.close();
+        if (generation !== this.generation) {
+          bitmap.close();
+          return;
+        }
         this.queue.push(now, bitmap, delayCap(delayMs / 1000));
       },
       () => {
@@ -194,9 +197,11 @@ class EncodedStore implements DelayStore {
     const cap = Math.ceil((delayMs / 1000) * CAPTURE_FPS * 1.5) + KEY_EVERY;
     if (this.chunks.length <= cap) return;
     const next = this.chunks.findIndex((entry, i) => i > 0 && entry.chunk.type === 'key');
-    if (next > 0) return this.drop(next);
-    this.drop(this.chunks.length - cap);
-    this.needKey = true;
+    if (next > 0) this.drop(next);
+    else {
+      this.drop(this.chunks.length - cap);
+      this.needKey = true;
+    }
   }
 
   private drop(count: number): void {

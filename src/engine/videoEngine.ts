@@ -497,7 +497,10 @@ export class TvSwitcher {
         video.addEventListener('error', () => fail(error), { once: true });
         video.src = src;
       };
-      if (kind === 'file') return playOnFirstFrame(CIUDAD_FILE_FAILED);
+      if (kind === 'file') {
+        playOnFirstFrame(CIUDAD_FILE_FAILED);
+        return;
+      }
       if (Hls.isSupported()) {
         const hls = new Hls({ enableWorker: true, lowLatencyMode: true });
         this.hls = hls;
@@ -509,8 +512,8 @@ export class TvSwitcher {
         hls.attachMedia(video);
         return;
       }
-      if (video.canPlayType('application/vnd.apple.mpegurl')) return playOnFirstFrame(CIUDAD_HLS_FAILED);
-      fail(CIUDAD_NO_HLS);
+      if (video.canPlayType('application/vnd.apple.mpegurl')) playOnFirstFrame(CIUDAD_HLS_FAILED);
+      else fail(CIUDAD_NO_HLS);
     });
   }
 
@@ -581,7 +584,9 @@ export class TvSwitcher {
       }
       this.drawPgm(now);
       this.drawSmall(this.pvwCtx, this.pvw);
-      this.mosaicCtx.forEach((ctx, i) => this.drawSmall(ctx, i + 1));
+      this.mosaicCtx.forEach((ctx, i) => {
+        this.drawSmall(ctx, i + 1);
+      });
     } finally {
       // A fault in one frame must never stop the picture.
       if (this.running) this.frameRequest = requestAnimationFrame(this.frame);
@@ -644,36 +649,39 @@ export class TvSwitcher {
   /** One source into a target of w × h; the scale only sizes the stamp on black sources. */
   private blitSource(ctx: Ctx, id: number, w: number, h: number, scale: number): void {
     const slot = this.slot(id);
-    if (!slot) return drawMissing(ctx, w, h, id, null);
-    if (this.chromaOn && (slot.kind === 'chroma' || slot.id === 7)) return this.drawKeyed(ctx, slot, w, h);
-    if (slot.kind === 'bars') return ctx.drawImage(this.bars, 0, 0, w, h);
-    if (slot.kind === 'black') {
+    if (!slot) drawMissing(ctx, w, h, id, null);
+    else if (this.chromaOn && (slot.kind === 'chroma' || slot.id === 7)) this.drawKeyed(ctx, slot, w, h);
+    else if (slot.kind === 'bars') ctx.drawImage(this.bars, 0, 0, w, h);
+    else if (slot.kind === 'black') {
       ctx.drawImage(this.black, 0, 0, w, h);
       ctx.fillStyle = 'rgba(255,255,255,0.18)';
       ctx.font = `700 ${Math.round(28 * Math.max(scale, 0.4))}px "Barlow Condensed", sans-serif`;
       ctx.textAlign = 'left';
       ctx.textBaseline = 'alphabetic';
       ctx.fillText(slot.label, 24, h - 24);
-      return;
+    } else if (slot.kind === 'still' && slot.still && !slot.video) drawFit(ctx, 'cover', slot.still, w, h);
+    else {
+      const picture = slot.video ? this.pictureOf(slot.video) : null;
+      if (picture) drawFit(ctx, 'contain', picture, w, h);
+      else drawMissing(ctx, w, h, slot.id, slot.label);
     }
-    if (slot.kind === 'still' && slot.still && !slot.video) return drawFit(ctx, 'cover', slot.still, w, h);
-    const picture = slot.video ? this.pictureOf(slot.video) : null;
-    if (picture) return drawFit(ctx, 'contain', picture, w, h);
-    drawMissing(ctx, w, h, slot.id, slot.label);
   }
 
   private drawBed(ctx: Ctx, w: number, h: number): void {
     const moving = this.bedVideo ? this.pictureOf(this.bedVideo) : null;
-    if (moving) return drawFit(ctx, 'cover', moving, w, h);
-    if (this.bed) return drawFit(ctx, 'cover', this.bed, w, h);
-    ctx.drawImage(this.bars, 0, 0, w, h);
+    if (moving) drawFit(ctx, 'cover', moving, w, h);
+    else if (this.bed) drawFit(ctx, 'cover', this.bed, w, h);
+    else ctx.drawImage(this.bars, 0, 0, w, h);
   }
 
   private drawKeyed(ctx: Ctx, slot: SourceSlot, w: number, h: number): void {
     this.drawBed(ctx, w, h);
     const source = slot.video ? this.videoPicture(slot.video) : null;
     const picture = source?.picture();
-    if (!source || !picture) return drawMissing(ctx, w, h, slot.id, slot.label);
+    if (!source || !picture) {
+      drawMissing(ctx, w, h, slot.id, slot.label);
+      return;
+    }
     const key = this.keyed(source, picture);
     if (key === this.keyCanvas) ctx.drawImage(key, 0, 0, w, h);
     else drawFit(ctx, 'contain', key, w, h);

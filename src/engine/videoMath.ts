@@ -51,7 +51,7 @@ export function keyPixels(data: Uint8ClampedArray, similarity: number): void {
     const r = data[i] as number;
     const g = data[i + 1] as number;
     const b = data[i + 2] as number;
-    const greenness = g - (r > b ? r : b);
+    const greenness = g - Math.max(r, b);
     if (greenness > gate) {
       const keep = 1 - (greenness - gate) / 55;
       data[i + 3] = keep <= 0 ? 0 : Math.round(255 * keep);
