@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { writeJson } from '../lib/station';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
+import { videoBench } from './video';
 
 const dir = mkdtempSync(join(tmpdir(), 'fenwa-bench-'));
 
@@ -102,6 +103,7 @@ const row = (name: string, unit: string, { base, ours }: { base: number; ours: n
 try {
   row('static file, 64 KiB, through the dispatcher', 'req/s', await staticServing());
   row('station document write, fsync + rename', 'writes/s', writes());
+  await videoBench(join(dir, 'video'));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
