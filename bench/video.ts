@@ -20,6 +20,7 @@ interface Reading {
   intervalP95: number;
   costP50: number;
   costP95: number;
+  costMean: number;
   fps: number;
   airFps?: number;
   delayErrP50?: number;
@@ -144,7 +145,7 @@ function runStretch(page: Page, scenario: Scenario): Promise<Reading> {
         const canvas = document.createElement('canvas');
         canvas.width = 1280;
         canvas.height = 720;
-        const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+        const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
         let fresh = false;
         const onFrame = () => {
           fresh = false;
@@ -195,6 +196,8 @@ function runStretch(page: Page, scenario: Scenario): Promise<Reading> {
           dskTitle: 'En vivo',
           dskSub: 'Quillfen',
         });
+        // The clip on preview and inset, so the composite converts the same videos as the bare page.
+        sw.pvw = 5;
       }
       if (scenario.key) {
         const bed = document.createElement('canvas');
@@ -240,6 +243,7 @@ function runStretch(page: Page, scenario: Scenario): Promise<Reading> {
       intervalP95: stats(intervals, 0.95),
       costP50: stats(costs, 0.5),
       costP95: stats(costs, 0.95),
+      costMean: costs.reduce((sum, c) => sum + c, 0) / Math.max(1, costs.length),
       fps: times.length / seconds,
     };
     if (scenario.delaySec) {
@@ -258,9 +262,9 @@ function runStretch(page: Page, scenario: Scenario): Promise<Reading> {
 const f = (n: number | undefined, digits = 1) => (n === undefined ? '   –' : n.toFixed(digits).padStart(6));
 
 function line(name: string, r: Reading, base?: Reading, extra = '') {
-  const ratio = base ? `  cost ${((r.costP50 / base.costP50) * 100).toFixed(0)}% of bare (p50)` : '';
+  const ratio = base ? `  mean cost ${((r.costMean / base.costMean) * 100).toFixed(0)}% of bare` : '';
   console.log(
-    `${name.padEnd(44)} ${f(r.fps)} fps  interval p50 ${f(r.intervalP50)} p95 ${f(r.intervalP95)} ms  cost p50 ${f(r.costP50, 2)} p95 ${f(r.costP95, 2)} ms${ratio}${extra}`,
+    `${name.padEnd(44)} ${f(r.fps)} fps  interval p50 ${f(r.intervalP50)} p95 ${f(r.intervalP95)} ms  cost mean ${f(r.costMean, 2)} p50 ${f(r.costP50, 2)} p95 ${f(r.costP95, 2)} ms${ratio}${extra}`,
   );
 }
 
@@ -345,6 +349,7 @@ export async function videoBench(dir: string): Promise<void> {
     const bare4 = await run({ cameras: 4, bare: true });
     line('bare page, 4 cameras + clip, convert only', bare4);
     line('composite, 4 live cameras, all graphics', await run({ cameras: 4, graphics: true }), bare4);
+    if (process.env.BENCH_QUICK) return;
     line('key on program, GPU keyer (software GL)', await run({ cameras: 2, key: 'gpu' }), bare2);
     line('key on program, processor keyer', await run({ cameras: 2, key: 'processor' }), bare2);
     const off = await run({ cameras: 2, graphics: true });

@@ -16,8 +16,8 @@ export function pipRect(w: number, h: number): Rect {
   return { x: w - pw - 18, y: 18, w: pw, h: ph };
 }
 
-export function drawPipFrame(ctx: CanvasRenderingContext2D, picture: CanvasImageSource, rect: Rect): void {
-  ctx.drawImage(picture, rect.x, rect.y, rect.w, rect.h);
+/** The frame around the inset. */
+export function drawPipFrame(ctx: CanvasRenderingContext2D, rect: Rect): void {
   ctx.strokeStyle = 'rgba(62,199,176,0.85)';
   ctx.lineWidth = 3;
   ctx.strokeRect(rect.x - 2, rect.y - 2, rect.w + 4, rect.h + 4);

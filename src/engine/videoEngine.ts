@@ -64,11 +64,11 @@ export interface TvSwitcherOptions {
 type Ctx = CanvasRenderingContext2D;
 type Picture = HTMLCanvasElement | HTMLImageElement;
 
-function canvas(w: number, h: number): [HTMLCanvasElement, Ctx] {
+function canvas(w: number, h: number, settings?: CanvasRenderingContext2DSettings): [HTMLCanvasElement, Ctx] {
   const surface = document.createElement('canvas');
   surface.width = w;
   surface.height = h;
-  const ctx = surface.getContext('2d');
+  const ctx = surface.getContext('2d', settings);
   if (!ctx) throw new Error('2D canvas unavailable');
   return [surface, ctx];
 }
@@ -235,9 +235,6 @@ export class TvSwitcher {
   private readonly mosaicCtx: Ctx[];
   private readonly barsCtx: Ctx;
   private readonly workCtx: Ctx;
-  /** The processor keyer's own surface, so the inset's use of `work` never disturbs a cached key. */
-  private readonly keyCanvas: HTMLCanvasElement;
-  private readonly keyCtx: Ctx;
   private keyedFrom: { source: VideoPicture; version: number; similarity: number; gpu: boolean } | null =
     null;
   private readonly pictures = new Map<HTMLVideoElement, VideoPicture>();
@@ -273,11 +270,8 @@ export class TvSwitcher {
     [this.bars, this.barsCtx] = canvas(PGM_W, PGM_H);
     let blackCtx: Ctx;
     [this.black, blackCtx] = canvas(PGM_W, PGM_H);
-    [this.work, this.workCtx] = canvas(PGM_W, PGM_H);
-    this.keyCanvas = document.createElement('canvas');
-    this.keyCanvas.width = PGM_W;
-    this.keyCanvas.height = PGM_H;
-    this.keyCtx = this.keyCanvas.getContext('2d', { willReadFrequently: true }) as Ctx;
+    // The processor keyer reads its pixels back every frame.
+    [this.work, this.workCtx] = canvas(PGM_W, PGM_H, { willReadFrequently: true });
     paintBars(this.barsCtx, PGM_W, PGM_H);
     blackCtx.fillStyle = BASE_FILL;
     blackCtx.fillRect(0, 0, PGM_W, PGM_H);
@@ -632,12 +626,25 @@ export class TvSwitcher {
     this.delay.frame(now, this.delaySec, this.dumpOn);
   }
 
+  /**
+   * The preview source as a full-size picture scaled into the inset: drawn through a scaling
+   * transform, which gives the same picture as a full-size scratch copy without its two
+   * full-frame passes, and leaves the scratch canvas to the keyer.
+   */
   private drawPip(ctx: Ctx): void {
     this.pipSource = this.pvw;
-    this.workCtx.fillStyle = BASE_FILL;
-    this.workCtx.fillRect(0, 0, PGM_W, PGM_H);
-    this.blitSource(this.workCtx, this.pipSource, PGM_W, PGM_H, 1);
-    drawPipFrame(ctx, this.work, pipRect(PGM_W, PGM_H));
+    const rect = pipRect(PGM_W, PGM_H);
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(rect.x, rect.y, rect.w, rect.h);
+    ctx.clip();
+    ctx.translate(rect.x, rect.y);
+    ctx.scale(rect.w / PGM_W, rect.h / PGM_H);
+    ctx.fillStyle = BASE_FILL;
+    ctx.fillRect(0, 0, PGM_W, PGM_H);
+    this.blitSource(ctx, this.pipSource, PGM_W, PGM_H, 1);
+    ctx.restore();
+    drawPipFrame(ctx, rect);
   }
 
   private drawSmall(ctx: Ctx, id: number): void {
@@ -683,7 +690,7 @@ export class TvSwitcher {
       return;
     }
     const key = this.keyed(source, picture);
-    if (key === this.keyCanvas) ctx.drawImage(key, 0, 0, w, h);
+    if (key === this.work) ctx.drawImage(key, 0, 0, w, h);
     else drawFit(ctx, 'contain', key, w, h);
   }
 
@@ -698,11 +705,11 @@ export class TvSwitcher {
       // A GPU frame that failed is tried again on the next frame.
       last.gpu === this.chromaGl.ok
     ) {
-      return last.gpu ? this.chromaGl.canvas : this.keyCanvas;
+      return last.gpu ? this.chromaGl.canvas : this.work;
     }
     const gpu = this.chromaGl.ok && this.chromaGl.draw(picture, similarity);
     if (!gpu) {
-      const ctx = this.keyCtx;
+      const ctx = this.workCtx;
       ctx.fillStyle = BASE_FILL;
       ctx.fillRect(0, 0, PGM_W, PGM_H);
       drawFit(ctx, 'contain', picture, PGM_W, PGM_H);
@@ -711,7 +718,7 @@ export class TvSwitcher {
       ctx.putImageData(pixels, 0, 0);
     }
     this.keyedFrom = { source, version: source.version, similarity, gpu };
-    return gpu ? this.chromaGl.canvas : this.keyCanvas;
+    return gpu ? this.chromaGl.canvas : this.work;
   }
 
   private videoPicture(video: HTMLVideoElement): VideoPicture {

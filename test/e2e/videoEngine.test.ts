@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
 import { openEnginePage } from '../helpers/engines';
 import { FFMPEG } from '../helpers/media';
-import { type StationProcess, startStation } from '../helpers/station';
+import { startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
 
 const run = promisify(execFile);
@@ -24,7 +24,7 @@ const ORANGE = [224, 96, 16];
 const hex = (rgb: number[]) => `0x${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
 
 // Set up at the top level: the browser and the station live until the file's tests end.
-const { station, page } = await (async (): Promise<{ station: StationProcess; page: Page }> => {
+const page = await (async (): Promise<Page> => {
   const dir = tempDir();
   const camera = join(dir, 'camera.y4m');
   await ffmpeg([
@@ -89,7 +89,7 @@ const { station, page } = await (async (): Promise<{ station: StationProcess; pa
   const browser = await launchBrowser({ camera });
   const page = await browser.newPage();
   await openEnginePage(page, station.url);
-  return { station, page };
+  return page;
 })();
 
 type Options = ConstructorParameters<Window['engines']['TvSwitcher']>[0];
