@@ -42,6 +42,18 @@ const page = await (async (): Promise<Page> => {
   const media = join(station.home, 'media');
   mkdirSync(join(media, 'hls', 'city'), { recursive: true });
   await Promise.all([
+    // Half a second red, half a second blue, over and over: a picture that keeps changing.
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=${hex(RED)}:s=320x180:r=30:d=0.5[a];color=c=${hex(BLUE)}:s=320x180:r=30:d=0.5[b];[a][b]concat=n=2:v=1`,
+      '-c:v',
+      'libvpx',
+      '-b:v',
+      '1M',
+      join(media, 'flip.webm'),
+    ]),
     ffmpeg([
       '-f',
       'lavfi',
@@ -151,6 +163,102 @@ test('program, preview and tiles show their sources; cut swaps the program to th
   assertNear(await pixel('pgmCanvas', 640, 360), BLUE, 'program after cut');
   await page.evaluate(() => window.sw.auto());
   assert.equal(await page.evaluate(() => window.sw.transitioning), false, 'auto with program = preview');
+});
+
+test('slots, labels, captures and fonts as the controller sees them', { timeout: 60_000 }, async () => {
+  await freshSwitcher();
+  const seen = await page.evaluate(async () => {
+    const sw = window.sw;
+    const sources = sw.getSources();
+    for (const copy of sources) copy.label = 'changed on the copy';
+    sw.setLabel(2, '  Entrevista ');
+    sw.setLabel(3, '   ');
+    sw.setLabel(12, 'nadie');
+    sw.setPvw(0);
+    sw.setPvw(9);
+    const trackCanvas = (stream: MediaStream) =>
+      (stream.getVideoTracks()[0] as MediaStreamTrack & { canvas: HTMLCanvasElement }).canvas;
+    sw.delaySec = 0;
+    await window.engines.frames(3);
+    const airWithoutDelay = trackCanvas(sw.captureAirProgram()) === sw.pgmCanvas;
+    const queuedWithoutDelay = sw.delayStats().frames;
+    sw.setDelaySec(7);
+    const airWithDelay = trackCanvas(sw.captureAirProgram()) === sw.airCanvas;
+    sw.setDelaySec('7');
+    return {
+      labels: sw.getSources().map((slot) => slot.label),
+      kinds: sw.getSources().map((slot) => slot.kind),
+      live: sw.getSources().map((slot) => slot.live),
+      devices: sw.getSources().map((slot) => slot.deviceLabel),
+      pvw: sw.pvw,
+      cameraId: sw.cameraDeviceId(1),
+      noCameraId: sw.cameraDeviceId(5),
+      program: trackCanvas(sw.captureProgram()) === sw.pgmCanvas,
+      airWithoutDelay,
+      queuedWithoutDelay,
+      airWithDelay,
+      delayFromText: sw.delaySec,
+      fonts: ['700 28px "Barlow Condensed"', '600 23px "IBM Plex Sans"', '700 21px "IBM Plex Sans"'].map(
+        (font) => document.fonts.check(font),
+      ),
+    };
+  });
+  assert.deepEqual(seen.labels, [
+    'CAM 1',
+    'Entrevista',
+    'CAM 3',
+    'REMOTO',
+    'BLUE',
+    'BARS',
+    'CHROMA',
+    'CIUDAD',
+  ]);
+  assert.deepEqual(seen.kinds, ['camera', 'camera', 'camera', 'camera', 'media', 'bars', 'chroma', 'black']);
+  assert.deepEqual(seen.live, [true, false, false, false, true, true, true, true]);
+  assert.equal(seen.devices[4], 'blue.webm');
+  assert.equal(seen.devices[6], 'CHROMA ← CAM 1');
+  assert.ok(seen.devices[0], 'the camera track label');
+  assert.equal(seen.pvw, 2, 'ids outside 1–8 do not reach the preview');
+  assert.equal(typeof seen.cameraId, 'string');
+  assert.equal(seen.noCameraId, null);
+  assert.equal(seen.program, true);
+  assert.equal(seen.airWithoutDelay, true, 'no delay: the air capture is the program');
+  assert.equal(seen.queuedWithoutDelay, 0, 'no delay: nothing is queued');
+  assert.equal(seen.airWithDelay, true);
+  assert.equal(seen.delayFromText, 0);
+  assert.deepEqual(seen.fonts, [true, true, true], 'the graphics fonts are in before the first frame');
+});
+
+test('a moving picture is followed frame after frame, and dispose lets everything go', {
+  timeout: 60_000,
+}, async () => {
+  await freshSwitcher();
+  const watched = await page.evaluate(async () => {
+    const sw = window.sw;
+    sw.attachMediaUrl('/media/flip.webm', 'flip.webm');
+    sw.pgm = 5;
+    const colours = new Set<string>();
+    const started = performance.now();
+    await window.engines.until(() => {
+      const [r, , b] = window.engines.pixel(sw.pgmCanvas, 640, 360);
+      colours.add((r as number) > 150 ? 'red' : (b as number) > 150 ? 'blue' : 'other');
+      return performance.now() - started > 2500;
+    });
+    const camera = sw.getSources()[0]?.video?.srcObject as MediaStream;
+    const host = sw.hiddenHost;
+    sw.dispose();
+    return {
+      colours: [...colours].sort(),
+      tracks: camera.getTracks().map((track) => track.readyState),
+      hostInPage: host.isConnected,
+    };
+  });
+  assert.deepEqual(
+    watched.colours.filter((c) => c !== 'other'),
+    ['blue', 'red'],
+  );
+  assert.deepEqual(watched.tracks, ['ended']);
+  assert.equal(watched.hostInPage, false);
 });
 
 test('a mix blends linearly in time; cut lands it at once; 0 ms still mixes over 80 ms', {
@@ -338,6 +446,17 @@ for (const keyer of ['GPU', 'processor'] as const) {
     assertNear(await pixel('pgmCanvas', 320, 360), AMBER, 'the bed where the screen was');
     assertNear(await pixel('pgmCanvas', 960, 360), RED, 'the subject stays');
     assertNear(await pixel('pvwCanvas', 160, 180), AMBER, 'the bed on the preview too');
+    const bedVideo = await page.evaluate(async () => {
+      const sw = window.sw;
+      const broken = await sw.attachStill(new File(['not an image'], 'roto.png', { type: 'image/png' }));
+      const clip = await (await fetch('/media/blue.webm')).blob();
+      const video = sw.attachBedVideo(new File([clip], 'cama.webm', { type: 'video/webm' }));
+      await window.engines.until(() => video.readyState >= 2);
+      await window.engines.frames(2);
+      return { broken, label: sw.getSources()[7]?.label };
+    });
+    assert.deepEqual(bedVideo, { broken: false, label: 'CAMA' });
+    assertNear(await pixel('pgmCanvas', 320, 360), BLUE, 'a bed video is preferred over the still');
     await set({ chromaOn: false });
     await frames();
     assertNear(await pixel('pgmCanvas', 320, 360), GREEN, 'key off: drawn like any camera');
