@@ -143,9 +143,14 @@ class EncodedStore implements DelayStore {
 
   frame(now: number, delayMs: number, dumpOn: boolean): void {
     if (this.failed || !this.encoder || !this.decoder) return;
-    this.show(now, delayMs, dumpOn);
-    this.feed(now, delayMs);
-    this.copy(now, delayMs);
+    try {
+      this.show(now, delayMs, dumpOn);
+      this.feed(now, delayMs);
+      this.copy(now, delayMs);
+    } catch {
+      // A codec that refuses a frame is done for: the line moves to the bitmap store.
+      this.failed = true;
+    }
   }
 
   private copy(now: number, delayMs: number): void {
