@@ -613,7 +613,7 @@ export class TvSwitcher {
       this.blitSource(ctx, this.pgm, PGM_W, PGM_H, 1);
     }
     if (this.pipOn) this.drawPip(ctx);
-    const crawl = this.tickerOn && tickerShows(this.tickerOn, this.tickerText);
+    const crawl = tickerShows(this.tickerOn, this.tickerText);
     if (this.cgOn) drawCg(ctx, PGM_W, PGM_H, this.cgTitle, this.cgSub, crawl ? tickerBarHeight(PGM_H) : 0);
     if (crawl) drawTicker(ctx, PGM_W, PGM_H, this.tickerText, this.tickerSpeed, now);
     if (this.dskOn) drawDsk(ctx, PGM_W, this.dskTitle, this.dskSub);
