@@ -22,6 +22,7 @@ import { findFfmpeg, PROBE_ARGS, probeDuration, proberFor } from '../lib/ffmpeg'
 import { hashFile, writeJson } from '../lib/station';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
+import { videoBench } from './video';
 
 const dir = mkdtempSync(join(tmpdir(), 'fenwa-bench-'));
 
@@ -188,6 +189,7 @@ try {
   row('memory growth while hashing it', 'MB', sealed.held);
   const stall = await probeStall();
   if (stall) row('longest timer stall, 4 duration probes', 'ms', stall);
+  await videoBench(join(dir, 'video'));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
