@@ -51,18 +51,9 @@ async function run(command: string, args: string[], port: number, dir: string): 
   return { port, dir, process: child, stop };
 }
 
-/** An RTMP network: publishes to rtmp://127.0.0.1:<port>/live/<key>, recorded as <dir>/rec/<key>.flv. */
-export async function startRtmpServer(): Promise<
-  Peer & { url(key: string): string; recording(key: string): string }
-> {
-  const dir = tempDir('fenwa-rtmp-');
-  const port = await freePort();
-  const module = RTMP_MODULE.find((file) => existsSync(file));
-  if (!module) throw new Error('nginx RTMP module missing: install libnginx-mod-rtmp');
-  mkdirSync(join(dir, 'rec'));
-  writeFileSync(
-    join(dir, 'nginx.conf'),
-    `load_module ${module};
+/** nginx as one RTMP server on a loopback port, recording every stream into <dir>/rec. */
+function rtmpConfig(module: string, dir: string, port: number): string {
+  return `load_module ${module};
 daemon off;
 master_process off;
 pid ${dir}/nginx.pid;
@@ -74,8 +65,21 @@ rtmp {
     application live { live on; record all; record_path ${dir}/rec; record_unique off; }
   }
 }
-`,
-  );
+`;
+}
+
+const rtmpModule = () => RTMP_MODULE.find((file) => existsSync(file));
+
+/** An RTMP network: publishes to rtmp://127.0.0.1:<port>/live/<key>, recorded as <dir>/rec/<key>.flv. */
+export async function startRtmpServer(): Promise<
+  Peer & { url(key: string): string; recording(key: string): string }
+> {
+  const dir = tempDir('fenwa-rtmp-');
+  const port = await freePort();
+  const module = rtmpModule();
+  if (!module) throw new Error('nginx RTMP module missing: install libnginx-mod-rtmp');
+  mkdirSync(join(dir, 'rec'));
+  writeFileSync(join(dir, 'nginx.conf'), rtmpConfig(module, dir, port));
   const peer = await run(
     'nginx',
     ['-c', join(dir, 'nginx.conf'), '-p', dir, '-e', join(dir, 'error.log')],
