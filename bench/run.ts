@@ -1,5 +1,5 @@
 // Benchmarks: each figure is printed beside a baseline measured in the same run.
-//   npm run bench
+//   npm run bench [names…]
 
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -22,6 +22,9 @@ import { findFfmpeg, PROBE_ARGS, probeDuration, proberFor } from '../lib/ffmpeg'
 import { hashFile, writeJson } from '../lib/station';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
+import { encoderBench } from './encoder';
+import { hubBench } from './hub';
+import { signalBench } from './signal';
 import { videoBench } from './video';
 
 const dir = mkdtempSync(join(tmpdir(), 'fenwa-bench-'));
@@ -181,15 +184,29 @@ const row = (name: string, unit: string, { base, ours }: { base: number; ours: n
     `${name.padEnd(44)} ${ours.toFixed(0).padStart(8)} ${unit}   baseline ${base.toFixed(0).padStart(8)} ${unit}   (${((ours / base) * 100).toFixed(0)}%)`,
   );
 
+const BENCHES: Record<string, () => Promise<void>> = {
+  static: async () => row('static file, 64 KiB, through the dispatcher', 'req/s', await staticServing()),
+  writes: async () => row('station document write, fsync + rename', 'writes/s', writes()),
+  seal: async () => {
+    const sealed = await sealing();
+    row('seal hash of a 180 MB file, streamed', 'MB/s', sealed.rate);
+    row('memory growth while hashing it', 'MB', sealed.held);
+  },
+  probes: async () => {
+    const stall = await probeStall();
+    if (stall) row('longest timer stall, 4 duration probes', 'ms', stall);
+  },
+  hub: hubBench,
+  signal: signalBench,
+  encoder: encoderBench,
+  video: () => videoBench(join(dir, 'video')),
+};
+
+// `npm run bench -- hub signal` runs those; no names runs them all.
+const asked = process.argv.slice(2);
 try {
-  row('static file, 64 KiB, through the dispatcher', 'req/s', await staticServing());
-  row('station document write, fsync + rename', 'writes/s', writes());
-  const sealed = await sealing();
-  row('seal hash of a 180 MB file, streamed', 'MB/s', sealed.rate);
-  row('memory growth while hashing it', 'MB', sealed.held);
-  const stall = await probeStall();
-  if (stall) row('longest timer stall, 4 duration probes', 'ms', stall);
-  await videoBench(join(dir, 'video'));
+  for (const [name, bench] of Object.entries(BENCHES))
+    if (!asked.length || asked.includes(name)) await bench();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

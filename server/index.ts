@@ -180,16 +180,12 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     onSuspended: (suspended) => hub?.broadcast({ type: 'pin-lock', on: suspended }),
   });
   hub = createHub({ config: live, lanUrls: lan, pinGuard, writeFeed: (chunk) => encoder.write(chunk) });
-  const emergencyFile = join(settings.dataDir, 'emergency.json');
-  const signal = createSignal({
-    config: live,
-    hub,
-    pinGuard,
-    emergency: () => {
-      const stored = readJson(emergencyFile, null);
-      return isRecord(stored) ? stored : { on: false, message: 'Señal de emergencia' };
-    },
-  });
+  // The emergency record as the station had it at start; the station's emergency route keeps it.
+  const storedEmergency = readJson(join(settings.dataDir, 'emergency.json'), null);
+  const emergency = isRecord(storedEmergency)
+    ? storedEmergency
+    : { on: false, message: 'Señal de emergencia' };
+  const signal = createSignal({ config: live, hub, pinGuard, emergency: () => emergency });
   const download = ffmpegDownloadFrom(options.env ?? process.env);
   const api = createApi({
     version: VERSION,

@@ -6,10 +6,14 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ffmpeg } from './media';
 
-export async function makeProgramFeed(dir: string, seconds = 30): Promise<{ file: string; seconds: number }> {
-  const file = join(dir, 'program.webm');
+export async function makeProgramFeed(
+  dir: string,
+  seconds = 30,
+  size = '640x360',
+): Promise<{ file: string; seconds: number }> {
+  const file = join(dir, `program-${size}.webm`);
   await ffmpeg([
-    ...['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30'],
+    ...['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`],
     ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
     ...['-t', String(seconds), '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M'],
     ...['-g', '30', '-c:a', 'libopus', '-b:a', '96k', '-f', 'webm', file],
