@@ -141,6 +141,12 @@ describe('hub', { timeout: 30_000 }, () => {
     await tablet.next('ok');
     tablet.send('not json');
     tablet.send({ type: 'hello', role: 'desk' });
+    // Far larger than any message of the protocol: dropped, not relayed.
+    const operator = await desk();
+    tablet.send({ type: 'cmd', action: { type: 'cut', padding: 'x'.repeat(300 * 1024) } });
+    tablet.send({ type: 'cmd', action: { type: 'cut' } });
+    assert.deepEqual(await operator.next('cmd'), { type: 'cmd', action: { type: 'cut' } });
+    operator.ws.close();
     await sleep(100);
     assert.equal(tablet.ws.readyState, tablet.ws.OPEN);
     for (let i = 0; i < 400; i++) tablet.send({ type: 'noise', i });
