@@ -42,7 +42,7 @@ export function createSignal(options: SignalOptions) {
     let body: Record<string, unknown> = {};
     if (req.method === 'POST') {
       const read = await readBody(req);
-      if (!read.ok) return json(res, read.status, { ok: false, error: PIN_WRONG });
+      if (!read.ok) return json(res, read.status, { ok: false });
       try {
         const parsed: unknown = JSON.parse(read.body.toString('utf8') || '{}');
         if (isRecord(parsed)) body = parsed;
