@@ -18,6 +18,7 @@ const SYSTEM_NEEDS = [
   { program: 'nginx', packages: ['nginx'] },
   { file: '/usr/lib/nginx/modules/ngx_rtmp_module.so', packages: ['libnginx-mod-rtmp'] },
   { program: 'icecast2', packages: ['icecast2'] },
+  { program: 'ip', packages: ['iproute2'] },
 ];
 
 /** @param {string} program */

@@ -2,6 +2,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { handleCiudadProxy } from '../lib/ciudad';
 import { ADDRESS_KEYS, type Destinos, type DestinosStore, normalizeDestinos } from '../lib/destinos';
 import type { Encoder } from '../lib/encoder';
 import type { FfmpegStatus, Installed } from '../lib/ffmpeg';
@@ -230,6 +231,11 @@ export function createApi(options: ApiOptions): ApiHandler {
       path: '/api/rec/stop',
       local: true,
       handle: ({ res }) => json(res, 200, { ok: true, ...recording.stop() }),
+    },
+    {
+      method: 'GET',
+      path: '/api/ciudad',
+      handle: ({ req, res, url }) => handleCiudadProxy(req, res, url),
     },
     {
       method: 'GET',

@@ -141,6 +141,13 @@ describe('core API', { timeout: 30_000 }, () => {
     const rtc = (await call({ path: '/api/rtc' })).body;
     assert.deepEqual(rtc, { stun: 'stun:127.0.0.1:3478', slot: 4, guests: [] });
     assert.deepEqual(await call({ path: '/api/nothing' }), { status: 404, body: { error: 'not found' } });
+    // The city proxy never reaches into this machine or its network.
+    for (const target of ['http://10.1.2.3/live.m3u8', `http://127.0.0.1:${station.port}/api/status`]) {
+      assert.deepEqual(await call({ path: `/api/ciudad?url=${encodeURIComponent(target)}` }), {
+        status: 400,
+        body: { error: 'Host no permitido' },
+      });
+    }
     assert.deepEqual(await call({ method: 'PUT', path: '/api/session', body: '{}' }), {
       status: 404,
       body: { error: 'not found' },

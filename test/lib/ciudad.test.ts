@@ -1,0 +1,222 @@
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, test } from 'node:test';
+import {
+  assertPublicHttpUrl,
+  handleCiudadProxy,
+  isPrivateIp,
+  proxifyUri,
+  type Resolver,
+  rewriteM3u8,
+} from '../../lib/ciudad';
+import { ask } from '../helpers/net';
+import { addPublicAddress } from '../helpers/publicAddress';
+
+const publicAddress = addPublicAddress();
+
+/** A name server of our own: names of the test's "internet" and one that points inside. */
+const names: Record<string, string[]> = {
+  'camaras.example': [publicAddress ?? '203.0.113.77'],
+  'interna.example': ['192.168.1.5'],
+  'mixta.example': ['203.0.113.9', '10.0.0.3'],
+};
+const resolve: Resolver = async (host) => {
+  const found = names[host];
+  if (!found) throw new Error(`getaddrinfo ENOTFOUND ${host}`);
+  return found.map((address) => ({ address, family: 4 }));
+};
+
+test('private addresses', () => {
+  const cases: [string, boolean][] = [
+    ['10.1.2.3', true],
+    ['127.0.0.1', true],
+    ['0.0.0.0', true],
+    ['169.254.1.1', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
+    ['192.168.1.5', true],
+    ['100.64.0.1', true],
+    ['100.128.0.1', false],
+    ['198.18.0.1', true],
+    ['255.255.255.255', true],
+    ['8.8.8.8', false],
+    ['::ffff:10.0.0.1', true],
+    ['::ffff:8.8.8.8', false],
+    ['::1', true],
+    ['::', true],
+    ['fd12::1', true],
+    ['fe80::1', true],
+    ['febf::1', true],
+    ['fec0::1', false],
+    ['2001:db8::1', false],
+    ['not-an-ip', true],
+    ['', true],
+  ];
+  for (const [address, expected] of cases) assert.equal(isPrivateIp(address), expected, address);
+});
+
+test('only public web addresses pass the check', async () => {
+  const cases: [string, string | null][] = [
+    ['ftp://camaras.example/x.m3u8', 'Solo http o https'],
+    ['http://user@camaras.example/x.m3u8', 'Host no permitido'],
+    ['http://u:p@camaras.example/x.m3u8', 'Host no permitido'],
+    ['no es una url', 'URL inválida'],
+    ['http://10.1.2.3/live.m3u8', 'Host no permitido'],
+    ['http://[::1]/live.m3u8', 'Host no permitido'],
+    ['http://localhost:4196/api/status', 'Host no permitido'],
+    ['http://metadata/computeMetadata', 'Host no permitido'],
+    ['http://db.internal/x', 'Host no permitido'],
+    ['http://app.localhost/x', 'Host no permitido'],
+    ['https://www.youtube.com/watch?v=abc', 'Necesitás una URL directa HLS (.m3u8) o mp4, no YouTube.'],
+    ['https://m.youtube-nocookie.com/embed/abc', 'Necesitás una URL directa HLS (.m3u8) o mp4, no YouTube.'],
+    ['https://camaras.example/?ref=youtu.be/abc', 'Necesitás una URL directa HLS (.m3u8) o mp4, no YouTube.'],
+    ['http://interna.example/live.m3u8', 'Host no permitido'],
+    ['http://mixta.example/live.m3u8', 'Host no permitido'],
+    ['http://nadie.example/live.m3u8', 'getaddrinfo ENOTFOUND nadie.example'],
+    ['  http://camaras.example/live/index.m3u8  ', null],
+    ['https://8.8.8.8/live.m3u8', null],
+  ];
+  for (const [address, error] of cases) {
+    const checked = await assertPublicHttpUrl(address, resolve);
+    assert.equal(checked.ok ? null : checked.error, error, address);
+  }
+});
+
+test('playlists are rewritten so that everything comes through the proxy', () => {
+  const base = 'https://camaras.example/live/index.m3u8';
+  const through = (absolute: string) => `/api/ciudad?url=${encodeURIComponent(absolute)}`;
+  const playlist = [
+    '#EXTM3U',
+    '#EXT-X-KEY:METHOD=AES-128,URI="key.bin",IV=0x1',
+    "#EXT-X-KEY:METHOD=AES-128,uri='otra.key'",
+    '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="skd://x"',
+    '#EXT-X-MAP:URI=init.mp4,BYTERANGE=100',
+    '',
+    '#EXTINF:2,',
+    ' seg1.ts ',
+    'https://cdn.example/abs/seg2.ts\r',
+    '../alta/index.m3u8',
+  ].join('\r\n');
+  assert.deepEqual(rewriteM3u8(playlist, base).split('\n'), [
+    '#EXTM3U',
+    `#EXT-X-KEY:METHOD=AES-128,URI="${through('https://camaras.example/live/key.bin')}",IV=0x1`,
+    `#EXT-X-KEY:METHOD=AES-128,URI=${through('https://camaras.example/live/otra.key')}`,
+    '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="skd://x"',
+    `#EXT-X-MAP:URI=${through('https://camaras.example/live/init.mp4')},BYTERANGE=100`,
+    '',
+    '#EXTINF:2,',
+    through('https://camaras.example/live/seg1.ts'),
+    through('https://cdn.example/abs/seg2.ts'),
+    through('https://camaras.example/alta/index.m3u8'),
+  ]);
+  for (const kept of ['', 'data:text/plain,x', 'URN:uuid:1', 'SKD://k'])
+    assert.equal(proxifyUri(kept, base), kept);
+});
+
+describe('the proxy against an upstream on a public address', { timeout: 60_000 }, () => {
+  const upstreamRoutes: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
+    '/live/index.m3u8': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      res.end('#EXTM3U\n#EXTINF:2,\nseg1.ts\n');
+    },
+    '/clip.mp4': (req, res) => {
+      const body = Buffer.from('0123456789');
+      if (req.headers.range === 'bytes=2-5') {
+        res.writeHead(206, {
+          'Content-Type': 'video/mp4',
+          'Content-Range': 'bytes 2-5/10',
+          'Content-Length': 4,
+        });
+        res.end(body.subarray(2, 6));
+      } else {
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 10, 'Accept-Ranges': 'bytes' });
+        res.end(body);
+      }
+    },
+    '/pagina': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'Text/HTML; charset=utf-8' });
+      res.end('<html></html>');
+    },
+    '/vacio.mp4': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 0 });
+      res.end();
+    },
+    '/grande.m3u8': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      res.end(`#EXTM3U\n${'#EXTINF:2,\nseg.ts\n'.repeat(130_000)}`);
+    },
+    '/falta.mp4': (_req, res) => {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('not found');
+    },
+    '/adentro': (_req, res) => {
+      res.writeHead(302, { Location: 'http://interna.example/live.m3u8' });
+      res.end();
+    },
+    '/sin-location': (_req, res) => {
+      res.writeHead(302);
+      res.end();
+    },
+  };
+  const hop = (n: number) => (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(302, { Location: n === 0 ? '/live/index.m3u8' : `/hop/${n - 1}` });
+    res.end();
+  };
+
+  test('playlists, media with ranges, refusals and redirects', async (t) => {
+    if (!publicAddress) return t.skip('needs root to add a public test address to loopback');
+    const upstream = createServer((req, res) => {
+      const path = req.url ?? '/';
+      const route = upstreamRoutes[path] ?? (path.startsWith('/hop/') ? hop(Number(path.slice(5))) : null);
+      if (route) route(req, res);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((done) => upstream.listen(0, publicAddress, done));
+    t.after(() => upstream.close());
+    const upstreamPort = (upstream.address() as AddressInfo).port;
+    const proxy = createServer(
+      (req, res) => void handleCiudadProxy(req, res, new URL(req.url ?? '/', 'http://x'), resolve),
+    );
+    await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+    t.after(() => proxy.close());
+    const proxyPort = (proxy.address() as AddressInfo).port;
+    const at = (path: string) => `http://camaras.example:${upstreamPort}${path}`;
+    const get = (path: string, headers: Record<string, string> = {}) =>
+      ask(proxyPort, { path: `/api/ciudad?url=${encodeURIComponent(at(path))}`, headers });
+
+    const playlist = await get('/live/index.m3u8');
+    assert.equal(playlist.headers['content-type'], 'application/vnd.apple.mpegurl');
+    assert.equal(
+      playlist.text,
+      `#EXTM3U\n#EXTINF:2,\n/api/ciudad?url=${encodeURIComponent(at('/live/seg1.ts'))}\n`,
+    );
+
+    const whole = await get('/clip.mp4');
+    assert.deepEqual(
+      [whole.status, whole.text, whole.headers['accept-ranges']],
+      [200, '0123456789', 'bytes'],
+    );
+    const part = await get('/clip.mp4', { range: 'bytes=2-5' });
+    assert.deepEqual([part.status, part.text, part.headers['content-range']], [206, '2345', 'bytes 2-5/10']);
+
+    const refusals: [string, number, string][] = [
+      ['/pagina', 400, 'Necesitás una URL directa HLS (.m3u8) o mp4, no una página.'],
+      ['/vacio.mp4', 502, 'La fuente no mandó video'],
+      ['/grande.m3u8', 413, 'Playlist demasiado grande'],
+      ['/falta.mp4', 400, 'No pude abrir esa URL'],
+      ['/adentro', 400, 'Host no permitido'],
+      ['/sin-location', 400, 'Redirect sin Location'],
+      ['/hop/5', 400, 'Demasiados redirects'],
+    ];
+    for (const [path, status, error] of refusals) {
+      const answer = await get(path);
+      assert.deepEqual([answer.status, JSON.parse(answer.text).error], [status, error], path);
+      assert.equal(answer.headers['cache-control'], 'no-store');
+    }
+    assert.equal((await get('/hop/4')).status, 200);
+    const missing = await ask(proxyPort, { path: '/api/ciudad?url=' });
+    assert.deepEqual([missing.status, JSON.parse(missing.text).error], [400, 'Falta url']);
+  });
+});
