@@ -29,14 +29,16 @@ export interface StationSettings {
   devServer: boolean;
   /** The STUN server handed to guests and to the console's guest link. */
   stun: string;
+  /** Where the street ingest listener waits for a reporter's push. */
+  larixPorts: { rtmp: number; srt: number };
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-function portOf(value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return DEFAULT_PORT;
+function portFrom(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
   const port = Number(value);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT;
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : fallback;
 }
 
 export function readSettings(codeRoot: string, env: Env = process.env): StationSettings {
@@ -54,12 +56,13 @@ export function readSettings(codeRoot: string, env: Env = process.env): StationS
     recDir: resolve(mediaDir, 'rec'),
     hlsDir: resolve(mediaDir, 'hls'),
     toolsDir: resolve(home, 'tools'),
-    port: portOf(env.FENWA_TV_PORT),
+    port: portFrom(env.FENWA_TV_PORT, DEFAULT_PORT),
     hostNames: [...new Set([...defaultHostNames(), ...extraNames])],
     defaultPin: env.FENWA_TV_PIN?.trim() || DEFAULT_PIN,
     desktop: env.FENWA_TV_DESKTOP === '1',
     noBrowser: env.FENWA_TV_NO_BROWSER === '1',
     devServer: env.FENWA_TV_DEVSERVER === '1',
     stun: env.FENWA_TV_STUN?.trim() ?? DEFAULT_STUN,
+    larixPorts: { rtmp: portFrom(env.FENWA_TV_RTMP, 19356), srt: portFrom(env.FENWA_TV_SRT, 8896) },
   };
 }

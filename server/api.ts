@@ -7,12 +7,14 @@ import { ADDRESS_KEYS, type Destinos, type DestinosStore, normalizeDestinos } fr
 import type { Encoder } from '../lib/encoder';
 import type { FfmpegStatus, Installed } from '../lib/ffmpeg';
 import { json, readBody } from '../lib/http';
+import type { Larix } from '../lib/larix';
 import { isRecord, readJson, type StationConfig, writeJson } from '../lib/station';
 import type { Access, ApiHandler } from './dispatch';
 import type { Hub } from './hub';
 import type { RecordingSink } from './recording';
 
 export const VERSION_INFO = { product: 'Fenwa TV' } as const;
+export const LARIX_OFF = 'Larix no está escuchando';
 /** A recording chunk is a few seconds of program; anything far larger is not one. */
 export const REC_CHUNK_LIMIT = 64 * 1024 * 1024;
 
@@ -40,6 +42,7 @@ export interface ApiOptions {
   hub: Hub;
   signal: (req: IncomingMessage, res: ServerResponse, url: URL, local: boolean) => Promise<void>;
   recording: RecordingSink;
+  larix: Larix;
   stun: string;
   lanUrls: () => string[];
   station?: StationHandler;

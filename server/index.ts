@@ -11,6 +11,7 @@ import { type DestinosStore, openDestinos } from '../lib/destinos';
 import { createEncoder, type Encoder } from '../lib/encoder';
 import { ffmpegDownloadFrom, ffmpegStatus, findFfmpeg, installFfmpeg, spawnFfmpeg } from '../lib/ffmpeg';
 import { lanUrls, rawPathOf } from '../lib/http';
+import { createLarix } from '../lib/larix';
 import { openBrowser } from '../lib/opener';
 import { createPinGuard } from '../lib/pinGuard';
 import { type Env, readSettings, type StationSettings } from '../lib/settings';
@@ -180,6 +181,16 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     onSuspended: (suspended) => hub?.broadcast({ type: 'pin-lock', on: suspended }),
   });
   hub = createHub({ config: live, lanUrls: lan, pinGuard, writeFeed: (chunk) => encoder.write(chunk) });
+  // 5. The street ingest listener, announcing every change to the desks.
+  const larix = createLarix({
+    broadcast: (message) => hub?.broadcast(message),
+    ffmpeg: {
+      find: () => findFfmpeg(toolsDir),
+      spawn: (args, spawnOptions) => spawnFfmpeg(toolsDir, args, spawnOptions),
+    },
+    ports: settings.larixPorts,
+  });
+
   // The emergency record as the station had it at start; the station's emergency route keeps it.
   const storedEmergency = readJson(join(settings.dataDir, 'emergency.json'), null);
   const emergency = isRecord(storedEmergency)
@@ -201,6 +212,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     hub,
     signal,
     recording: createRecordingSink(settings.recDir),
+    larix,
     stun: settings.stun,
     lanUrls: lan,
   });
