@@ -246,5 +246,8 @@ export async function handleCiudadProxy(
   }
   res.writeHead(response.statusCode === 206 ? 206 : 200, passed);
   res.on('close', () => response.destroy());
+  // An upstream that stalls past the time-out, or breaks off, ends the answer too.
+  response.on('error', () => res.destroy());
+  response.on('aborted', () => res.destroy());
   response.pipe(res);
 }

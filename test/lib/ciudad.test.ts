@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
@@ -20,6 +21,8 @@ const names: Record<string, string[]> = {
   'camaras.example': [publicAddress ?? '203.0.113.77'],
   'interna.example': ['192.168.1.5'],
   'mixta.example': ['203.0.113.9', '10.0.0.3'],
+  // Public when the proxy asks; the system's own resolver says 127.0.0.1 (see the hosts file below).
+  'rebind.example': [publicAddress ?? '203.0.113.77'],
 };
 const resolve: Resolver = async (host) => {
   const found = names[host];
@@ -219,4 +222,35 @@ describe('the proxy against an upstream on a public address', { timeout: 60_000 
     const missing = await ask(proxyPort, { path: '/api/ciudad?url=' });
     assert.deepEqual([missing.status, JSON.parse(missing.text).error], [400, 'Falta url']);
   });
+});
+
+test('a name that the system resolves to 127.0.0.1 after the check is never reached there', {
+  timeout: 30_000,
+}, async (t) => {
+  if (!publicAddress) return t.skip('needs root to add a public test address to loopback');
+  const hosts = readFileSync('/etc/hosts', 'utf8');
+  appendFileSync('/etc/hosts', '\n127.0.0.1 rebind.example\n');
+  t.after(() => writeFileSync('/etc/hosts', hosts));
+  const port = await (await import('../helpers/net')).freePort();
+  const answer = (who: string) =>
+    createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4' });
+      res.end(who);
+    });
+  const outside = answer('public');
+  const inside = answer('inside');
+  await new Promise<void>((done) => outside.listen(port, publicAddress, done));
+  await new Promise<void>((done) => inside.listen(port, '127.0.0.1', done));
+  t.after(() => {
+    outside.close();
+    inside.close();
+  });
+  const proxy = createServer(
+    (req, res) => void handleCiudadProxy(req, res, new URL(req.url ?? '/', 'http://x'), resolve),
+  );
+  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+  t.after(() => proxy.close());
+  const target = encodeURIComponent(`http://rebind.example:${port}/clip.mp4`);
+  const got = await ask((proxy.address() as AddressInfo).port, { path: `/api/ciudad?url=${target}` });
+  assert.deepEqual([got.status, got.text], [200, 'public']);
 });
