@@ -22,6 +22,7 @@ import { findFfmpeg, PROBE_ARGS, probeDuration, proberFor } from '../lib/ffmpeg'
 import { hashFile, writeJson } from '../lib/station';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
+import { ciudadBench } from './ciudad';
 import { encoderBench } from './encoder';
 import { hubBench } from './hub';
 import { signalBench } from './signal';
@@ -199,6 +200,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   hub: hubBench,
   signal: signalBench,
   encoder: encoderBench,
+  ciudad: ciudadBench,
   video: () => videoBench(join(dir, 'video')),
 };
 
