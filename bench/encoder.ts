@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEncoder, type Encoder } from '../lib/encoder';
-import { findFfmpeg, spawnFfmpeg } from '../lib/ffmpeg';
+import { ffmpegRunner, findFfmpeg } from '../lib/ffmpeg';
 import { makeProgramFeed } from '../test/helpers/feed';
 import { cpuSeconds, freePort, stop } from './proc';
 
@@ -102,13 +102,9 @@ export async function encoderBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'fenwa-bench-encoder-'));
   try {
     const feed = readFileSync((await makeProgramFeed(dir, FEED_SECONDS, '1280x720')).file);
-    const runner = {
-      find: () => ffmpeg,
-      spawn: (args: readonly string[], o: { input?: boolean }) => spawnFfmpeg('', args, o),
-    };
     const encoderIn = (name: string) => {
       mkdirSync(join(dir, name), { recursive: true });
-      return createEncoder({ mediaDir: join(dir, name), ffmpeg: runner });
+      return createEncoder({ mediaDir: join(dir, name), ffmpeg: ffmpegRunner('') });
     };
 
     const base = await bare(ffmpeg, feed);

@@ -1,11 +1,6 @@
-// Hub fan-out: the desk's snapshot (about 2 KB) every 250 ms to many remotes in other
-// processes, through the station's hub and through a bare WebSocket broadcast.
-
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { cpuSeconds, freePort, percentile, runTs, stop, wallMs } from './proc';
+import { cpuSeconds, freePort, percentile, runStation, runTs, wallMs } from './proc';
 
 const BENCH = import.meta.dirname;
 const SECONDS = 10;
@@ -28,22 +23,8 @@ function snapshot() {
 
 async function fanout(kind: 'station' | 'bare', remotes: number) {
   const port = await freePort();
-  const home = mkdtempSync(join(tmpdir(), 'fenwa-bench-hub-'));
   const server =
-    kind === 'station'
-      ? runTs(
-          join(BENCH, '..', 'server', 'main.ts'),
-          [],
-          {
-            ...process.env,
-            FENWA_TV_HOME: home,
-            FENWA_TV_PORT: String(port),
-            FENWA_TV_PIN: PIN,
-            FENWA_TV_NO_BROWSER: '1',
-          },
-          'Contrib',
-        )
-      : runTs(join(BENCH, 'bareHub.ts'), [String(port)]);
+    kind === 'station' ? runStation(port, PIN) : runTs(join(BENCH, 'bareHub.ts'), [String(port)]);
   await server.started;
   const url = `ws://127.0.0.1:${port}/ws`;
   const clients = Array.from({ length: PROCESSES }, () =>
@@ -70,8 +51,7 @@ async function fanout(kind: 'station' | 'bare', remotes: number) {
     return JSON.parse(last) as number[];
   });
   desk.terminate();
-  await stop(server.child);
-  rmSync(home, { recursive: true, force: true });
+  await server.stop();
   const expected = remotes * SECONDS * 4;
   return {
     p50: percentile(latencies, 50),

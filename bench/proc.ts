@@ -1,8 +1,11 @@
 // What a benchmark needs from the operating system: CPU time of a process, children to run.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const TICKS_PER_SECOND = 100;
 
@@ -42,7 +45,7 @@ export function runTs(file: string, args: string[], env: NodeJS.ProcessEnv = pro
     child.once('exit', (code) => fail(new Error(`${file} exited with ${code}`)));
   });
   const finished = new Promise<string>((done) => child.once('exit', () => done(output)));
-  return { child, started, finished, output: () => output };
+  return { child, started, finished, output: () => output, stop: () => stop(child) };
 }
 
 export function stop(child: ChildProcess): Promise<void> {
@@ -61,3 +64,64 @@ export function percentile(values: number[], p: number): number {
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */
 export const wallMs = () => performance.timeOrigin + performance.now();
+
+/** The real station in a process of its own, on a port and a fresh home of its own. */
+export function runStation(port: number, pin: string) {
+  const home = mkdtempSync(join(tmpdir(), 'fenwa-bench-station-'));
+  const server = runTs(
+    join(import.meta.dirname, '..', 'server', 'main.ts'),
+    [],
+    {
+      ...process.env,
+      FENWA_TV_HOME: home,
+      FENWA_TV_PORT: String(port),
+      FENWA_TV_PIN: pin,
+      FENWA_TV_NO_BROWSER: '1',
+    },
+    'Contrib',
+  );
+  return {
+    ...server,
+    stop: async () => {
+      await stop(server.child);
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * GETs of one path over kept-alive connections, `parallel` at a time, until `total` requests
+ * or `seconds` have gone by: requests per second and latency.
+ */
+export async function load(
+  port: number,
+  path: string,
+  limit: { total?: number; seconds?: number },
+  parallel = 16,
+) {
+  const agent = new Agent({ keepAlive: true, maxSockets: parallel });
+  const latencies: number[] = [];
+  const started = performance.now();
+  const more = () =>
+    limit.total !== undefined
+      ? latencies.length < limit.total
+      : performance.now() - started < (limit.seconds ?? 1) * 1000;
+  const worker = async () => {
+    while (more()) {
+      const sent = performance.now();
+      await new Promise<void>((done, fail) => {
+        const req = request({ port, path, agent, headers: { host: `127.0.0.1:${port}` } }, (res) => {
+          res.resume();
+          res.on('end', done);
+        });
+        req.on('error', fail);
+        req.end();
+      });
+      latencies.push(performance.now() - sent);
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+  agent.destroy();
+  const elapsed = (performance.now() - started) / 1000;
+  return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}

@@ -14,7 +14,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { Agent, createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,7 @@ import { createHttpServer } from '../server/index';
 import { ciudadBench } from './ciudad';
 import { encoderBench } from './encoder';
 import { hubBench } from './hub';
+import { load } from './proc';
 import { signalBench } from './signal';
 import { videoBench } from './video';
 
@@ -34,29 +35,6 @@ function listen(server: Server): Promise<number> {
   return new Promise((done) =>
     server.listen(0, '127.0.0.1', () => done((server.address() as AddressInfo).port)),
   );
-}
-
-/** Requests per second for `total` GETs of one path, `parallel` at a time over kept-alive connections. */
-async function load(port: number, path: string, total = 6000, parallel = 16): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: parallel });
-  let sent = 0;
-  const worker = async () => {
-    while (sent < total) {
-      sent++;
-      await new Promise<void>((done, fail) => {
-        const req = request({ port, path, agent, headers: { host: `127.0.0.1:${port}` } }, (res) => {
-          res.resume();
-          res.on('end', done);
-        });
-        req.on('error', fail);
-        req.end();
-      });
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: parallel }, worker));
-  agent.destroy();
-  return total / ((performance.now() - started) / 1000);
 }
 
 async function staticServing() {
@@ -87,10 +65,10 @@ async function staticServing() {
   const basePort = await listen(baseline);
   port = await listen(station);
 
-  await load(basePort, '/assets/app.js', 500);
-  await load(port, '/assets/app.js', 500);
-  const base = await load(basePort, '/assets/app.js');
-  const ours = await load(port, '/assets/app.js');
+  await load(basePort, '/assets/app.js', { total: 500 });
+  await load(port, '/assets/app.js', { total: 500 });
+  const base = (await load(basePort, '/assets/app.js', { total: 6000 })).rps;
+  const ours = (await load(port, '/assets/app.js', { total: 6000 })).rps;
   baseline.close();
   station.close();
   return { base, ours };

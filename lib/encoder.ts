@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Destinos, normalizeDestinos, RTMP_KEYS } from './destinos';
+import type { FfmpegRunner } from './ffmpeg';
 import { WebmJoiner } from './webm';
 
 export const NO_OUTPUTS = 'Indicá RTMP, Icecast, SAP o HLS';
@@ -24,15 +25,6 @@ export interface EncoderStatus {
   lastError: string;
   restarts: number;
   hls: string | null;
-}
-
-/** How the encoder reaches FFmpeg; a spawn that cannot start says why in the operator's words. */
-export interface FfmpegRunner {
-  find(): string | null;
-  spawn(
-    args: readonly string[],
-    options: { input?: boolean },
-  ): { ok: true; child: ChildProcess } | { ok: false; error: string };
 }
 
 /** Backslashes become slashes; the tee's own separators are escaped. */

@@ -95,6 +95,16 @@ export function spawnFfmpeg(
   return { ok: true, child };
 }
 
+/** How the encoder and the street listener reach FFmpeg: found afresh and started on each use. */
+export interface FfmpegRunner {
+  find(): string | null;
+  spawn(args: readonly string[], options: { input?: boolean }): Spawned;
+}
+
+export function ffmpegRunner(toolsDir: string): FfmpegRunner {
+  return { find: () => findFfmpeg(toolsDir), spawn: (args, options) => spawnFfmpeg(toolsDir, args, options) };
+}
+
 /** FFprobe beside FFmpeg: the program's final "ffmpeg" (any case) becomes "ffprobe". */
 export function proberFor(ffmpeg: string): string {
   return ffmpeg.replace(/ffmpeg(\.exe)?$/i, (_name, exe: string | undefined) =>

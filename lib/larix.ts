@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
+import type { FfmpegRunner } from './ffmpeg';
 import { type BoxStart, Mp4BoxScanner } from './mp4';
 
 export const NO_FFMPEG = 'Falta FFmpeg';
@@ -25,14 +26,6 @@ export interface LarixInfo {
   rtmp: string[];
   srt: string[];
   log: string;
-}
-
-export interface LarixRunner {
-  find(): string | null;
-  spawn(
-    args: readonly string[],
-    options: { input?: boolean },
-  ): { ok: true; child: ChildProcess } | { ok: false; error: string };
 }
 
 /** The machine's non-internal IPv4 addresses, in interface order; 127.0.0.1 when there is none. */
@@ -76,7 +69,7 @@ export interface Larix {
 
 export function createLarix(options: {
   broadcast: (message: Record<string, unknown>) => void;
-  ffmpeg: LarixRunner;
+  ffmpeg: FfmpegRunner;
   ports: { rtmp: number; srt: number };
   hosts?: () => string[];
   /** How much of the stream's start is held for the first viewer. */

@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import { type ConfigStore, openConfig } from '../lib/config';
 import { type DestinosStore, openDestinos } from '../lib/destinos';
 import { createEncoder, type Encoder } from '../lib/encoder';
-import { ffmpegDownloadFrom, ffmpegStatus, findFfmpeg, installFfmpeg, spawnFfmpeg } from '../lib/ffmpeg';
+import { ffmpegDownloadFrom, ffmpegRunner, ffmpegStatus, installFfmpeg } from '../lib/ffmpeg';
 import { lanUrls, rawPathOf } from '../lib/http';
 import { createLarix } from '../lib/larix';
 import { openBrowser } from '../lib/opener';
@@ -166,13 +166,8 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
 
   // 3. The program encoder.
   const toolsDir = join(settings.toolsDir, 'ffmpeg');
-  const encoder = createEncoder({
-    mediaDir: settings.mediaDir,
-    ffmpeg: {
-      find: () => findFfmpeg(toolsDir),
-      spawn: (args, spawnOptions) => spawnFfmpeg(toolsDir, args, spawnOptions),
-    },
-  });
+  const ffmpeg = ffmpegRunner(toolsDir);
+  const encoder = createEncoder({ mediaDir: settings.mediaDir, ffmpeg });
 
   // 4. The hub, with one count of wrong PINs for its hellos and the signal endpoint.
   let hub: Hub | null = null;
@@ -184,10 +179,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   // 5. The street ingest listener, announcing every change to the desks.
   const larix = createLarix({
     broadcast: (message) => hub?.broadcast(message),
-    ffmpeg: {
-      find: () => findFfmpeg(toolsDir),
-      spawn: (args, spawnOptions) => spawnFfmpeg(toolsDir, args, spawnOptions),
-    },
+    ffmpeg,
     ports: settings.larixPorts,
   });
 

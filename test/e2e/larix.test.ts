@@ -8,17 +8,14 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { findFfmpeg, spawnFfmpeg } from '../../lib/ffmpeg';
+import { ffmpegRunner } from '../../lib/ffmpeg';
 import { createLarix, type Larix, lanHosts, larixArgs } from '../../lib/larix';
 import { FFMPEG } from '../helpers/media';
 import { freePort } from '../helpers/net';
 import { tempDir } from '../helpers/tmp';
 
 const run = promisify(execFile);
-const runner = {
-  find: () => findFfmpeg(''),
-  spawn: (args: readonly string[], o: { input?: boolean }) => spawnFfmpeg('', args, o),
-};
+const runner = ffmpegRunner('');
 
 /** A phone's push: a test picture and tone, in real time. */
 function push(target: string, format: 'flv' | 'mpegts'): ChildProcess {
