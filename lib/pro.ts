@@ -6,7 +6,7 @@
 
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 
-/** The address of the C2PA specifications, version 1, used as the manifest's JSON-LD context. */
+/** The address of the C2PA publications, version 1, used as the manifest's JSON-LD context. */
 export const C2PA_CONTEXT = 'https://c2pa.org/specifications/specifications/1.0/index.html';
 /** The default namespace of the SMPTE ST 2021 Broadcast Exchange Format schema. */
 export const BXF_NAMESPACE = 'http://smpte-ra.org/schemas/2021/2008/BXF';
