@@ -229,7 +229,11 @@ test('a name that the system resolves to 127.0.0.1 after the check is never reac
 }, async (t) => {
   if (!publicAddress) return t.skip('needs root to add a public test address to loopback');
   const hosts = readFileSync('/etc/hosts', 'utf8');
-  appendFileSync('/etc/hosts', '\n127.0.0.1 rebind.example\n');
+  try {
+    appendFileSync('/etc/hosts', '\n127.0.0.1 rebind.example\n');
+  } catch {
+    return t.skip('the hosts file cannot be written here');
+  }
   t.after(() => writeFileSync('/etc/hosts', hosts));
   const port = await (await import('../helpers/net')).freePort();
   const answer = (who: string) =>
