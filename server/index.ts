@@ -14,7 +14,8 @@ import { lanUrls, rawPathOf } from '../lib/http';
 import { openBrowser } from '../lib/opener';
 import { createPinGuard } from '../lib/pinGuard';
 import { type Env, readSettings, type StationSettings } from '../lib/settings';
-import { ensureStationDirs, isRecord, readJson, removeLeftoverTemps, seedIfMissing } from '../lib/station';
+import { ensureStationDirs, removeLeftoverTemps, seedIfMissing } from '../lib/station';
+import { createStationApi } from '../lib/stationApi';
 import { admit, factsOf, isLocalRequest, type TrustPolicy } from '../lib/trust';
 import packageInfo from '../package.json' with { type: 'json' };
 import { createApi } from './api';
@@ -180,16 +181,22 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     onSuspended: (suspended) => hub?.broadcast({ type: 'pin-lock', on: suspended }),
   });
   hub = createHub({ config: live, lanUrls: lan, pinGuard, writeFeed: (chunk) => encoder.write(chunk) });
-  const emergencyFile = join(settings.dataDir, 'emergency.json');
-  const signal = createSignal({
+
+  // 5. The street ingest listener is handed to the station API here once the station has one;
+  //    until then its routes answer as a listener that is off.
+
+  // 6. The station API over the data files and the live configuration.
+  const stationApi = createStationApi({
+    root: settings.home,
+    dataDir: settings.dataDir,
+    mediaDir: settings.mediaDir,
     config: live,
-    hub,
+    setConfig: config.setConfig,
+    lanUrls: lan,
+    broadcast: hub.broadcast,
     pinGuard,
-    emergency: () => {
-      const stored = readJson(emergencyFile, null);
-      return isRecord(stored) ? stored : { on: false, message: 'Señal de emergencia' };
-    },
   });
+  const signal = createSignal({ config: live, hub, pinGuard, emergency: stationApi.emergency });
   const download = ffmpegDownloadFrom(options.env ?? process.env);
   const api = createApi({
     version: VERSION,
@@ -207,6 +214,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     recording: createRecordingSink(settings.recDir),
     stun: settings.stun,
     lanUrls: lan,
+    station: stationApi.handle,
   });
 
   // 7. Development mode: no built console, or asked for.
@@ -225,6 +233,8 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     trust,
     lanUrls: lan,
     api,
+    injectHls: stationApi.injectHls,
+    podcast: stationApi.podcast,
     ...(dev ? { devMiddleware: dev.middleware } : {}),
   });
   const upgrade = createUpgradeHandler(trust, dev, hub);
