@@ -226,6 +226,22 @@ function streamTo(req: IncomingMessage, file: string, limit: number): Promise<St
   });
 }
 
+/** How long a client may keep sending a refused body while it reads the answer. */
+const REFUSED_GRACE_MS = 5000;
+
+/**
+ * Answers before the body has arrived. The rest is read and dropped, so the client
+ * sees the answer instead of a reset connection, but only for a short while.
+ */
+function refuseBody(req: IncomingMessage, res: ServerResponse, status: number, body: object): void {
+  json(res, status, body);
+  if (req.complete) return;
+  req.resume();
+  const timer = setTimeout(() => req.socket.destroy(), REFUSED_GRACE_MS);
+  req.socket.once('close', () => clearTimeout(timer));
+  req.once('end', () => clearTimeout(timer));
+}
+
 // The routes ------------------------------------------------------------------------
 
 /** Who may call a route: everyone, everyone (with more for editors), or a PIN role with a right. */
@@ -332,13 +348,13 @@ export function createStationApi(options: StationApiOptions): StationApi {
     const folder = join(mediaDir, kind);
     const partial = join(folder, `.${name}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`);
     const received = await streamTo(req, partial, UPLOAD_LIMIT);
-    if (!received.ok) {
-      if (received.status === 413) {
-        res.setHeader('Connection', 'close');
-        return json(res, 413, { ok: false, error: TOO_BIG });
-      }
-      return json(res, received.status, { ok: false });
-    }
+    if (!received.ok)
+      return refuseBody(
+        req,
+        res,
+        received.status,
+        received.status === 413 ? { ok: false, error: TOO_BIG } : { ok: false },
+      );
     if (received.size === 0) {
       rmSync(partial, { force: true });
       return json(res, 400, { ok: false });
@@ -627,8 +643,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
       if (!verdict.ok) {
         if (verdict.retryAfterMs !== undefined)
           res.setHeader('Retry-After', String(Math.ceil(verdict.retryAfterMs / 1000)));
-        if (route.raw) res.setHeader('Connection', 'close');
-        json(res, verdict.status, { ok: false, error: verdict.error });
+        refuseBody(req, res, verdict.status, { ok: false, error: verdict.error });
         return true;
       }
       await route.run({ ...call, editor: verdict.editor });
