@@ -22,6 +22,7 @@ import { findFfmpeg, PROBE_ARGS, probeDuration, proberFor } from '../lib/ffmpeg'
 import { hashFile, writeJson } from '../lib/station';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
+import { type Latency, libraryAndClock, snapshotGaps } from './stationApi';
 
 const dir = mkdtempSync(join(tmpdir(), 'fenwa-bench-'));
 
@@ -188,6 +189,16 @@ try {
   row('memory growth while hashing it', 'MB', sealed.held);
   const stall = await probeStall();
   if (stall) row('longest timer stall, 4 duration probes', 'ms', stall);
+  const station = await libraryAndClock(dir);
+  const figures = (name: string, { ours, base }: { ours: Latency; base: Latency }) => {
+    row(`${name}, p50`, 'ms', { ours: ours.p50, base: base.p50 });
+    row(`${name}, p99`, 'ms', { ours: ours.p99, base: base.p99 });
+    row(`${name}, 8 at a time`, 'req/s', { ours: ours.rps, base: base.rps });
+  };
+  figures('library search, 10k items', station.list);
+  figures('air/next, 10k items, 2000 as-run', station.next);
+  const gaps = await snapshotGaps(dir);
+  if (gaps) row('snapshot lateness, 150 MB upload + fill', 'ms', gaps);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
