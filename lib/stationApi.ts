@@ -346,7 +346,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
     const kind = (FOLDERS as readonly string[]).includes(kindAsked) ? kindAsked : 'video';
     const name = uploadName(query('name'));
     const folder = join(mediaDir, kind);
-    const partial = join(folder, `.${name}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`);
+    const partial = join(folder, `.upload-${randomBytes(6).toString('hex')}${TMP_SUFFIX}`);
     const received = await streamTo(req, partial, UPLOAD_LIMIT);
     if (!received.ok)
       return refuseBody(
@@ -360,7 +360,8 @@ export function createStationApi(options: StationApiOptions): StationApi {
       return json(res, 400, { ok: false });
     }
     // The name is settled once the file is whole, so two uploads of one name both stay.
-    const fileName = existsSync(join(folder, name)) ? `${Date.now()}-${name}` : name;
+    let fileName = name;
+    for (let at = Date.now(); existsSync(join(folder, fileName)); at++) fileName = `${at}-${name}`;
     renameSync(partial, join(folder, fileName));
     const parsed = parseTitle(fileName.replace(/^\d+-/, ''));
     const source = query('source') ?? '';

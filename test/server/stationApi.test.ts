@@ -474,12 +474,32 @@ describe('access from the network', { timeout: 60_000 }, () => {
       const accepted = await fromNetwork(method, path, body, pin);
       assert.equal(accepted.status, 200, `${method} ${path}`);
     }
-    const network = (await fromNetwork('PUT', '/api/config', '{"pin":"9999","guestPin":"0000"}', PINS.pin))
-      .body;
-    assert.equal(network.pin, undefined);
+    // From the network the body's PIN is the caller's PIN, and no PIN field changes.
+    const changes = '{"pin":"1111","producerPin":"7777","guestPin":"0000","name":"Otro"}';
+    const network = await fromNetwork('PUT', '/api/config', changes);
+    assert.deepEqual([network.status, network.body.name, network.body.pin], [200, 'Otro', undefined]);
     const kept = data('config.json', guarded.home);
-    assert.deepEqual([kept.pin, kept.guestPin, kept.name], ['1111', '3333', 'Pirata']);
+    assert.deepEqual(
+      [kept.pin, kept.producerPin, kept.guestPin, kept.name],
+      ['1111', '2222', '3333', 'Otro'],
+    );
     const local = JSON.parse((await ask(guarded.port, { path: '/api/config' })).text);
     assert.equal(local.pin, '1111');
+
+    // Wrong PINs share one count with the signal endpoint: after the third, even the right PIN waits.
+    const wrong = [];
+    for (let i = 0; i < 3; i++) wrong.push((await fromNetwork('PUT', '/api/now', '{}', '0001')).status);
+    assert.deepEqual(wrong, [403, 403, 403]);
+    const waiting = await ask(guarded.port, {
+      method: 'PUT',
+      path: '/api/now',
+      body: '{}',
+      host: lan,
+      localAddress: lan,
+      headers: { host: `${lan}:${guarded.port}`, 'x-pin': PINS.pin },
+    });
+    assert.equal(waiting.status, 429);
+    assert.ok(Number(waiting.headers['retry-after']) >= 1);
+    assert.equal((await fromNetwork('GET', '/api/signal', undefined, PINS.pin)).status, 429);
   });
 });

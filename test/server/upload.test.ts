@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { makeSilence } from '../helpers/media';
-import { ask } from '../helpers/net';
+import { ask, closed, rawSocket } from '../helpers/net';
 import { startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
 import { MB, pour } from '../helpers/upload';
@@ -49,6 +50,25 @@ describe('uploads', { timeout: 120_000 }, () => {
     }
     const health = await ask(station.port, { path: '/api/health' });
     assert.equal(health.status, 200);
+  });
+
+  test('an upload cut off by the client leaves nothing behind', async () => {
+    const before = library().length;
+    const socket = await rawSocket(station.port);
+    const gone = closed(socket);
+    socket.write(
+      `POST /api/library/bin?name=cut.mp4 HTTP/1.1\r\nHost: 127.0.0.1:${station.port}\r\nContent-Length: ${4 * MB}\r\n\r\n`,
+    );
+    socket.write(Buffer.alloc(MB, 1));
+    // The partial file exists while the body is still arriving.
+    const video = join(station.home, 'media', 'video');
+    for (let i = 0; i < 100 && readdirSync(video).length === 0; i++) await sleep(20);
+    assert.equal(readdirSync(video).length, 1);
+    socket.destroy();
+    await gone;
+    for (let i = 0; i < 100 && readdirSync(video).length > 0; i++) await sleep(20);
+    assert.deepEqual(readdirSync(video), []);
+    assert.equal(library().length, before);
   });
 
   test('snapshots keep flowing to a remote during a large upload and a duration fill', async () => {
