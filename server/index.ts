@@ -153,6 +153,8 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   ensureStationDirs(settings.dataDir, settings.mediaDir);
   mkdirSync(settings.recDir, { recursive: true });
   removeLeftoverTemps(settings.dataDir);
+  // An upload cut short by a crash leaves its partial file in a media folder.
+  removeLeftoverTemps(settings.mediaDir);
   seedIfMissing(settings.dataDir);
 
   // 2. Configuration and destinations.
@@ -174,7 +176,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     },
   });
 
-  // 4. The hub, with one count of wrong PINs for its hellos and the signal endpoint.
+  // 4. The hub, with one count of wrong PINs for its hellos, the signal endpoint and the station API.
   let hub: Hub | null = null;
   const pinGuard = createPinGuard({
     pins: () => [live.pin, live.producerPin, live.guestPin],

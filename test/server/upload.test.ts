@@ -28,6 +28,9 @@ async function homeWithTones() {
       duration: 0,
     });
   }
+  // What a crash in the middle of an upload leaves; start-up removes it.
+  mkdirSync(join(home, 'media', 'video'), { recursive: true });
+  writeFileSync(join(home, 'media', 'video', '.upload-0a1b2c.tmp'), 'partial');
   writeFileSync(join(home, 'data', 'config.json'), JSON.stringify({ pin: PIN }));
   writeFileSync(join(home, 'data', 'library.json'), JSON.stringify({ items }));
   return home;
