@@ -55,6 +55,7 @@ export const UPLOAD_LIMIT = 180 * 1024 * 1024;
 export const LOGO_LIMIT = 8 * 1024 * 1024;
 export const TICKER_MAX = 500;
 export const CAPTION_MAX = 240;
+export const DESCRIPTION_MAX = 500;
 const PIN_FIELDS = ['pin', 'producerPin', 'guestPin'] as const;
 
 /** The street ingest listener, when the station has one. */
@@ -76,8 +77,6 @@ export interface StationApiOptions {
   broadcast?: (message: Record<string, unknown>) => void;
   larix?: StreetListener;
   pinGuard: PinGuard;
-  /** The FFmpeg used to measure durations; looked up in the home by default. */
-  ffmpeg?: string | null;
   clock?: () => Date;
 }
 
@@ -302,10 +301,13 @@ export function createStationApi(options: StationApiOptions): StationApi {
     continuityId: textOf(config.continuityId),
   });
 
-  const document = (name: string, fallback: JsonValue) => {
-    const stored = readJson(file(name), null);
-    return stored === null ? fallback : stored;
-  };
+  /** A document as stored, or its empty shape. */
+  const show =
+    (name: string, fallback: JsonValue) =>
+    ({ res }: Call) => {
+      const stored = readJson(file(name), null);
+      json(res, 200, stored === null ? fallback : stored);
+    };
   /** A whole-document PUT: the document replaces the file; a PIN that came with it is not stored. */
   const replace =
     (name: string, type: string, withBody = false) =>
@@ -316,6 +318,8 @@ export function createStationApi(options: StationApiOptions): StationApi {
       json(res, 200, { ok: true });
     };
 
+  const getConfig = ({ res, local }: Call) => json(res, 200, configAnswer(local));
+
   const putConfig = ({ res, local, body }: Call) => {
     const given = { ...body };
     // From the network the stored PINs stay as they are.
@@ -325,6 +329,8 @@ export function createStationApi(options: StationApiOptions): StationApi {
     broadcast({ type: 'ticker', ...tickerOf(config) });
     json(res, 200, configAnswer(local));
   };
+
+  const getTicker = ({ res }: Call) => json(res, 200, { ok: true, ...tickerOf(config) });
 
   const putTicker = ({ res, body }: Call) => {
     options.setConfig(tickerPatch(body));
@@ -365,32 +371,25 @@ export function createStationApi(options: StationApiOptions): StationApi {
     renameSync(partial, join(folder, fileName));
     const parsed = parseTitle(fileName.replace(/^\d+-/, ''));
     const source = query('source') ?? '';
-    const item = await addLibraryItem(
-      root,
-      dataDir,
-      {
-        kind,
-        title: query('title') || parsed.title,
-        artist: query('artist') || parsed.artist,
-        filename: fileName,
-        path: `media/${kind}/${fileName}`,
-        approved: editor && uploadApproved(source, query('approved')),
-        source,
-        description: cut(query('description') ?? '', 500),
-      },
-      measureOptions(),
-    );
+    const item = await addLibraryItem(root, dataDir, {
+      kind,
+      title: query('title') || parsed.title,
+      artist: query('artist') || parsed.artist,
+      filename: fileName,
+      path: `media/${kind}/${fileName}`,
+      approved: editor && uploadApproved(source, query('approved')),
+      source,
+      description: cut(query('description') ?? '', DESCRIPTION_MAX),
+    });
     libraryChanged({ item });
     json(res, 200, { ok: true, item });
   };
-
-  const measureOptions = () => (options.ffmpeg === undefined ? {} : { ffmpeg: options.ffmpeg });
 
   const fillDurations = async ({ res }: Call) => {
     const measured = new Map<string, number>();
     for (const item of libraryItems()) {
       if (Number(item.duration) > 0 || !textOf(item.path)) continue;
-      const seconds = await measureDuration(root, textOf(item.path), measureOptions());
+      const seconds = await measureDuration(root, textOf(item.path));
       if (seconds > 0) measured.set(textOf(item.id), seconds);
     }
     // Read again after the probes: items added or changed meanwhile are kept.
@@ -443,7 +442,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
 
   const logo = async ({ req, res }: Call) => {
     const read = await readBody(req, LOGO_LIMIT);
-    if (!read.ok) return json(res, read.status, { ok: false });
+    if (!read.ok) return refuseBody(req, res, read.status, { ok: false });
     if (!read.body.length) return json(res, 400, { ok: false });
     writeFileAtomic(file('brand-logo.bin'), read.body);
     json(res, 200, { ok: true });
@@ -529,25 +528,10 @@ export function createStationApi(options: StationApiOptions): StationApi {
   };
 
   const ROUTES: readonly Route[] = [
-    {
-      method: 'GET',
-      path: '/api/config',
-      need: 'read',
-      run: ({ res, local }) => json(res, 200, configAnswer(local)),
-    },
+    { method: 'GET', path: '/api/config', need: 'read', run: getConfig },
     { method: 'PUT', path: '/api/config', need: 'cfg', run: putConfig },
-    {
-      method: 'GET',
-      path: '/api/ticker',
-      need: 'read',
-      run: ({ res }) => json(res, 200, { ok: true, ...tickerOf(config) }),
-    },
-    {
-      method: 'GET',
-      path: '/api/lower',
-      need: 'read',
-      run: ({ res }) => json(res, 200, { ok: true, ...tickerOf(config) }),
-    },
+    { method: 'GET', path: '/api/ticker', need: 'read', run: getTicker },
+    { method: 'GET', path: '/api/lower', need: 'read', run: getTicker },
     { method: 'PUT', path: '/api/ticker', need: 'edit', run: putTicker },
     { method: 'POST', path: '/api/ticker', need: 'edit', run: putTicker },
     { method: 'PUT', path: '/api/lower', need: 'edit', run: putTicker },
@@ -557,26 +541,11 @@ export function createStationApi(options: StationApiOptions): StationApi {
     { method: 'POST', path: '/api/library/durations', need: 'edit', run: fillDurations },
     { method: 'PATCH', path: '/api/library/', need: 'edit', run: patchLibrary },
     { method: 'DELETE', path: '/api/library/', need: 'edit', run: deleteLibrary },
-    {
-      method: 'GET',
-      path: '/api/rundown',
-      need: 'read',
-      run: ({ res }) => json(res, 200, document('rundown.json', { items: [] })),
-    },
+    { method: 'GET', path: '/api/rundown', need: 'read', run: show('rundown.json', { items: [] }) },
     { method: 'PUT', path: '/api/rundown', need: 'edit', run: replace('rundown.json', 'rundown') },
-    {
-      method: 'GET',
-      path: '/api/schedule',
-      need: 'read',
-      run: ({ res }) => json(res, 200, document('schedule.json', { hours: {} })),
-    },
+    { method: 'GET', path: '/api/schedule', need: 'read', run: show('schedule.json', { hours: {} }) },
     { method: 'PUT', path: '/api/schedule', need: 'edit', run: replace('schedule.json', 'schedule') },
-    {
-      method: 'GET',
-      path: '/api/now',
-      need: 'read',
-      run: ({ res }) => json(res, 200, document('now.json', {})),
-    },
+    { method: 'GET', path: '/api/now', need: 'read', run: show('now.json', {}) },
     { method: 'PUT', path: '/api/now', need: 'edit', run: replace('now.json', 'now', true) },
     { method: 'POST', path: '/api/cc', need: 'edit', run: caption },
     { method: 'POST', path: '/api/brand/logo', need: 'edit', raw: true, run: logo },
