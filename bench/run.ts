@@ -27,6 +27,7 @@ import { encoderBench } from './encoder';
 import { hubBench } from './hub';
 import { load } from './proc';
 import { signalBench } from './signal';
+import { type Latency, libraryAndClock, snapshotGaps } from './stationApi';
 import { videoBench } from './video';
 
 const dir = mkdtempSync(join(tmpdir(), 'fenwa-bench-'));
@@ -179,6 +180,18 @@ const BENCHES: Record<string, () => Promise<void>> = {
   signal: signalBench,
   encoder: encoderBench,
   ciudad: ciudadBench,
+  station: async () => {
+    const station = await libraryAndClock(dir);
+    const figures = (name: string, { ours, base }: { ours: Latency; base: Latency }) => {
+      row(`${name}, p50`, 'ms', { ours: ours.p50, base: base.p50 });
+      row(`${name}, p99`, 'ms', { ours: ours.p99, base: base.p99 });
+      row(`${name}, 8 at a time`, 'req/s', { ours: ours.rps, base: base.rps });
+    };
+    figures('library search, 10k items', station.list);
+    figures('air/next, 10k items, 2000 as-run', station.next);
+    const gaps = await snapshotGaps(dir);
+    if (gaps) row('snapshot lateness, 150 MB upload + fill', 'ms', gaps);
+  },
   video: () => videoBench(join(dir, 'video')),
 };
 

@@ -237,6 +237,13 @@ export function createApi(options: ApiOptions): ApiHandler {
     },
     {
       method: 'GET',
+      path: '/api/larix/stream',
+      handle: ({ req, res }) => {
+        if (!options.larix.attachStream(req, res)) json(res, 409, { ok: false, error: LARIX_OFF });
+      },
+    },
+    {
+      method: 'GET',
       path: '/api/ciudad',
       handle: ({ req, res, url }) => handleCiudadProxy(req, res, url),
     },

@@ -15,7 +15,8 @@ import { createLarix } from '../lib/larix';
 import { openBrowser } from '../lib/opener';
 import { createPinGuard } from '../lib/pinGuard';
 import { type Env, readSettings, type StationSettings } from '../lib/settings';
-import { ensureStationDirs, isRecord, readJson, removeLeftoverTemps, seedIfMissing } from '../lib/station';
+import { ensureStationDirs, removeLeftoverTemps, seedIfMissing } from '../lib/station';
+import { createStationApi } from '../lib/stationApi';
 import { admit, factsOf, isLocalRequest, type TrustPolicy } from '../lib/trust';
 import packageInfo from '../package.json' with { type: 'json' };
 import { createApi } from './api';
@@ -153,6 +154,8 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   ensureStationDirs(settings.dataDir, settings.mediaDir);
   mkdirSync(settings.recDir, { recursive: true });
   removeLeftoverTemps(settings.dataDir);
+  // An upload cut short by a crash leaves its partial file in a media folder.
+  removeLeftoverTemps(settings.mediaDir);
   seedIfMissing(settings.dataDir);
 
   // 2. Configuration and destinations.
@@ -169,7 +172,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   const ffmpeg = ffmpegRunner(toolsDir);
   const encoder = createEncoder({ mediaDir: settings.mediaDir, ffmpeg });
 
-  // 4. The hub, with one count of wrong PINs for its hellos and the signal endpoint.
+  // 4. The hub, with one count of wrong PINs for its hellos, the signal endpoint and the station API.
   let hub: Hub | null = null;
   const pinGuard = createPinGuard({
     pins: () => [live.pin, live.producerPin, live.guestPin],
@@ -183,12 +186,19 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     ports: settings.larixPorts,
   });
 
-  // The emergency record as the station had it at start; the station's emergency route keeps it.
-  const storedEmergency = readJson(join(settings.dataDir, 'emergency.json'), null);
-  const emergency = isRecord(storedEmergency)
-    ? storedEmergency
-    : { on: false, message: 'Señal de emergencia' };
-  const signal = createSignal({ config: live, hub, pinGuard, emergency: () => emergency });
+  // 6. The station API over the data files and the live configuration.
+  const stationApi = createStationApi({
+    root: settings.home,
+    dataDir: settings.dataDir,
+    mediaDir: settings.mediaDir,
+    config: live,
+    setConfig: config.setConfig,
+    lanUrls: lan,
+    broadcast: hub.broadcast,
+    pinGuard,
+    larix,
+  });
+  const signal = createSignal({ config: live, hub, pinGuard, emergency: stationApi.emergency });
   const download = ffmpegDownloadFrom(options.env ?? process.env);
   const api = createApi({
     version: VERSION,
@@ -207,6 +217,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     larix,
     stun: settings.stun,
     lanUrls: lan,
+    station: stationApi.handle,
   });
 
   // 7. Development mode: no built console, or asked for.
@@ -225,6 +236,8 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     trust,
     lanUrls: lan,
     api,
+    injectHls: stationApi.injectHls,
+    podcast: stationApi.podcast,
     ...(dev ? { devMiddleware: dev.middleware } : {}),
   });
   const upgrade = createUpgradeHandler(trust, dev, hub);

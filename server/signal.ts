@@ -6,6 +6,7 @@ import { json, readBody } from '../lib/http';
 import type { PinGuard } from '../lib/pinGuard';
 import { type ForwardedAction, pinFrom, roleOf, toRemoteAction } from '../lib/roles';
 import { isRecord, type StationConfig } from '../lib/station';
+import { tickerOf } from '../lib/stationApi';
 import type { RemoteAction } from '../src/types/desk';
 import type { Hub } from './hub';
 import { PIN_WRONG } from './hub';
@@ -28,11 +29,6 @@ function refusal(name: string, can: { dump: boolean; tb: boolean }): string | nu
   if ((name === 'tb' || name === 'talk') && !can.tb) return NO_TALKBACK;
   if (name === 'emergency' && !can.dump) return NO_EMERGENCY;
   return null;
-}
-
-function tickerOf(config: StationConfig) {
-  const speed = Number(config.tickerSpeed);
-  return { text: config.ticker || '', on: config.tickerOn === true, speed: speed > 0 ? speed : 22 };
 }
 
 export function createSignal(options: SignalOptions) {

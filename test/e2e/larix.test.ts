@@ -189,3 +189,33 @@ test('listening addresses and arguments', () => {
   assert.deepEqual(rtmp.slice(3, 7), ['-listen', '1', '-i', 'rtmp://0.0.0.0:19356/live/calle']);
   assert.equal(rtmp.at(-1), 'pipe:1');
 });
+
+test('the station drives its listener through its routes and tells the desk', {
+  timeout: 60_000,
+}, async () => {
+  const { startStation } = await import('../helpers/station');
+  const { openSocket } = await import('../helpers/ws');
+  const station = await startStation({
+    env: { FENWA_TV_RTMP: String(await freePort()), FENWA_TV_SRT: String(await freePort()) },
+  });
+  const desk = await openSocket(`ws://127.0.0.1:${station.port}/ws`);
+  desk.send({ type: 'hello', role: 'desk' });
+  await desk.next('info');
+  const post = (path: string, body: unknown) =>
+    fetch(`${station.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  const off = await fetch(`${station.url}/api/larix/stream`);
+  assert.deepEqual([off.status, await off.json()], [409, { ok: false, error: 'Larix no está escuchando' }]);
+  const started = await post('/api/larix/start', { mode: 'srt' });
+  assert.equal(started.status, 200);
+  assert.deepEqual([(await started.json()).mode, (await desk.next('larix')).status], ['srt', 'wait']);
+  const info = await (await fetch(`${station.url}/api/larix`)).json();
+  assert.equal(info.status, 'wait');
+  assert.match(info.mojo[0], /\/mojo\.html$/);
+  await post('/api/larix/stop', {});
+  assert.equal((await desk.next('larix')).status, 'off');
+});

@@ -1,0 +1,267 @@
+// Station API figures: a big library and as-run log, and the hub's snapshots during an upload.
+
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { Agent, createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { findFfmpeg } from '../lib/ffmpeg';
+import { createPinGuard } from '../lib/pinGuard';
+import { defaultConfig, ensureStationDirs, seedIfMissing, writeJson } from '../lib/station';
+import { createStationApi } from '../lib/stationApi';
+
+const CODE_ROOT = resolve(fileURLToPath(import.meta.url), '../..');
+const MB = 1024 * 1024;
+
+export interface Latency {
+  p50: number;
+  p99: number;
+  rps: number;
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => done((server.address() as AddressInfo).port)),
+  );
+}
+
+function once(agent: Agent, port: number, method: string, path: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const req = request({ port, method, path, agent, headers: { host: `127.0.0.1:${port}` } }, (res) => {
+      res.resume();
+      res.on('end', done);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+/** Latency of `total` requests one after another, then the rate of as many, eight at a time. */
+async function measure(port: number, method: string, path: string, total: number): Promise<Latency> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+  const times: number[] = [];
+  for (let i = 0; i < total; i++) {
+    const started = performance.now();
+    await once(agent, port, method, path);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  const at = (share: number) => times[Math.min(times.length - 1, Math.floor(share * times.length))] ?? 0;
+  let sent = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (sent++ < total) await once(agent, port, method, path);
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  const rps = total / ((performance.now() - started) / 1000);
+  agent.destroy();
+  return { p50: at(0.5), p99: at(0.99), rps };
+}
+
+/**
+ * GET /api/library?q=… and POST /api/air/next over 10 000 items and 2000 as-run rows,
+ * beside a server that answers the same bodies from memory.
+ */
+export async function libraryAndClock(dir: string) {
+  const home = join(dir, 'station');
+  const dataDir = join(home, 'data');
+  const mediaDir = join(home, 'media');
+  ensureStationDirs(dataDir, mediaDir);
+  seedIfMissing(dataDir);
+  const items = Array.from({ length: 10_000 }, (_, i) => ({
+    id: `item-${i}`,
+    kind: i % 10 === 0 ? 'spot' : 'video',
+    title: `Pieza ${i} ${i % 7 === 0 ? 'noticias' : 'musica'}`,
+    artist: `Artista ${i % 300}`,
+    filename: `pieza-${i}.mp4`,
+    path: `media/video/pieza-${i}.mp4`,
+    description: '',
+    addedAt: '2026-05-01T10:00:00.000Z',
+    approved: true,
+    source: '',
+    franja: '',
+    duration: 30,
+  }));
+  writeJson(join(dataDir, 'library.json'), { items });
+  const rows = Array.from({ length: 2000 }, (_, i) => ({
+    id: `row-${i}`,
+    at: '2026-05-01T10:00:00.000Z',
+    kind: 'video',
+    title: `Pieza ${i}`,
+    via: 'autodj',
+  }));
+  writeJson(join(dataDir, 'asrun.json'), { rows });
+
+  const config = defaultConfig('1111');
+  const api = createStationApi({
+    root: home,
+    dataDir,
+    mediaDir,
+    config,
+    setConfig: (patch) => Object.assign(config, patch),
+    lanUrls: () => ['http://127.0.0.1'],
+    pinGuard: createPinGuard({ pins: () => [config.pin] }),
+  });
+  const station = createServer((req, res) => {
+    void api.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), { local: true });
+  });
+  const listBody = JSON.stringify({
+    ok: true,
+    items: items.filter((item) => item.title.includes('noticias')),
+    total: items.length,
+  });
+  const nextBody = JSON.stringify({ ok: true, via: 'autodj', item: items[1] });
+  const baseline = createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(req.method === 'GET' ? listBody : nextBody);
+  });
+  const port = await listen(station);
+  const basePort = await listen(baseline);
+  const list = '/api/library?q=noticias';
+  const result = {
+    list: { ours: await measure(port, 'GET', list, 200), base: await measure(basePort, 'GET', list, 200) },
+    next: {
+      ours: await measure(port, 'POST', '/api/air/next', 200),
+      base: await measure(basePort, 'POST', '/api/air/next', 200),
+    },
+  };
+  station.close();
+  baseline.close();
+  return result;
+}
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((done, fail) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => done(ws));
+    ws.once('error', fail);
+  });
+}
+
+function pourUpload(port: number, bytes: number): Promise<void> {
+  return new Promise((done, fail) => {
+    const agent = new Agent({ keepAlive: true });
+    const req = request(
+      {
+        port,
+        method: 'POST',
+        path: '/api/library/bin?name=big.mp4',
+        agent,
+        headers: { host: `127.0.0.1:${port}` },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          agent.destroy();
+          done();
+        });
+      },
+    );
+    req.on('error', fail);
+    const block = Buffer.alloc(MB, 0x2a);
+    let sent = 0;
+    const write = () => {
+      while (sent < bytes) {
+        sent += MB;
+        if (!req.write(block)) return void req.once('drain', write);
+      }
+      req.end();
+    };
+    write();
+  });
+}
+
+/**
+ * The longest gap between desk snapshots relayed to a remote by the real server in its own
+ * process: while idle, and during a 150 MB upload with a duration fill of ten files.
+ */
+export async function snapshotGaps(dir: string): Promise<{ base: number; ours: number } | null> {
+  const ffmpeg = findFfmpeg(join(dir, 'tools'));
+  if (!ffmpeg) return null;
+  const home = join(dir, 'gaps');
+  mkdirSync(join(home, 'data'), { recursive: true });
+  mkdirSync(join(home, 'media', 'audio'), { recursive: true });
+  const items = [];
+  for (let i = 0; i < 10; i++) {
+    const file = join(home, 'media', 'audio', `tone${i}.wav`);
+    spawnSync(ffmpeg, ['-v', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '20', file]);
+    items.push({
+      id: `t${i}`,
+      kind: 'audio',
+      title: `Tono ${i}`,
+      path: `media/audio/tone${i}.wav`,
+      duration: 0,
+    });
+  }
+  writeFileSync(join(home, 'data', 'config.json'), JSON.stringify({ pin: '1111' }));
+  writeFileSync(join(home, 'data', 'library.json'), JSON.stringify({ items }));
+
+  const probe = createServer();
+  const port = await listen(probe);
+  await new Promise((done) => probe.close(done));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(CODE_ROOT, 'server', 'main.ts')],
+    {
+      cwd: CODE_ROOT,
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        FENWA_TV_HOME: home,
+        FENWA_TV_PORT: String(port),
+        FENWA_TV_NO_BROWSER: '1',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  try {
+    await new Promise<void>((done) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('Contrib  ')) done();
+      });
+    });
+    const url = `ws://127.0.0.1:${port}/ws`;
+    const desk = await open(url);
+    desk.send(JSON.stringify({ type: 'hello', role: 'desk' }));
+    const tablet = await open(url);
+    tablet.send(JSON.stringify({ type: 'hello', role: 'remote', pin: '1111' }));
+    let last = 0;
+    let longest = 0;
+    tablet.on('message', (data) => {
+      if (!data.toString().startsWith('{"type":"state"')) return;
+      const now = performance.now();
+      if (last) longest = Math.max(longest, now - last - 250);
+      last = now;
+    });
+    const timer = setInterval(() => desk.send(JSON.stringify({ type: 'state', state: { pgm: 1 } })), 250);
+    const window = async (work: () => Promise<unknown>) => {
+      await new Promise((done) => setTimeout(done, 500));
+      last = 0;
+      longest = 0;
+      await work();
+      await new Promise((done) => setTimeout(done, 500));
+      return longest;
+    };
+    const base = await window(() => new Promise((done) => setTimeout(done, 2000)));
+    const ours = await window(() =>
+      Promise.all([
+        pourUpload(port, 150 * MB),
+        new Promise<void>((done) => {
+          const req = request(
+            { port, method: 'POST', path: '/api/library/durations', headers: { host: `127.0.0.1:${port}` } },
+            (res) => res.resume().on('end', done),
+          );
+          req.end();
+        }),
+      ]),
+    );
+    clearInterval(timer);
+    desk.close();
+    tablet.close();
+    return { base, ours };
+  } finally {
+    child.kill('SIGTERM');
+  }
+}

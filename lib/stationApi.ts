@@ -1,0 +1,623 @@
+// The station API: configuration, ticker, library, rundown, schedule, the now record,
+// captions, logo, the street listener and the station clock, over the station's data files.
+//
+// Reads are open to the network (the printable rundown, the guide and the ticker
+// overlay read them). A write needs the operator's own machine or a PIN whose role
+// may edit content (or change the configuration); the street clip page and the
+// audience page write without one.
+
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync, renameSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import {
+  airStatus,
+  autodjStore,
+  type ClockDocs,
+  eligiblePool,
+  entryId,
+  LIVE_WAIT,
+  markPlayed,
+  nextOnAir,
+  pickNext,
+} from './autodj';
+import { decodePath, JSON_BODY_LIMIT, json, readBody } from './http';
+import type { Larix } from './larix';
+import type { PinGuard } from './pinGuard';
+import { cut, injectHlsCues, podcastXml, textOf } from './pro';
+import { pinFrom, type RoleRights, roleOf } from './roles';
+import { DEFAULT_PIN } from './settings';
+import {
+  addLibraryItem,
+  DAYPARTS,
+  daypartKey,
+  FOLDERS,
+  isRecord,
+  type JsonValue,
+  measureDuration,
+  parseTitle,
+  pushAsrun,
+  readJson,
+  readList,
+  type StationConfig,
+  TMP_SUFFIX,
+  unlinkMedia,
+  writeFileAtomic,
+  writeJson,
+} from './station';
+
+export const PIN_WRONG = 'PIN incorrecto';
+export const NO_RIGHT = 'Sin permiso';
+export const TOO_BIG = 'El archivo pesa más de 180 MB';
+export const LARIX_NOT_READY = 'Larix no está listo';
+export const DEFAULT_EMERGENCY = 'Señal de emergencia';
+
+export const UPLOAD_LIMIT = 180 * 1024 * 1024;
+export const LOGO_LIMIT = 8 * 1024 * 1024;
+export const TICKER_MAX = 500;
+export const CAPTION_MAX = 240;
+export const DESCRIPTION_MAX = 500;
+const PIN_FIELDS = ['pin', 'producerPin', 'guestPin'] as const;
+
+/** The street ingest listener, when the station has one. */
+export type StreetListener = Pick<Larix, 'info' | 'start' | 'stop'>;
+
+export interface StationApiOptions {
+  root: string;
+  dataDir: string;
+  mediaDir: string;
+  /** The live configuration; read on every request, never copied. */
+  config: StationConfig;
+  setConfig(patch: Partial<StationConfig>): void;
+  lanUrls(): string[];
+  /** Sends a notice to every desk connection. */
+  broadcast?: (message: Record<string, unknown>) => void;
+  larix?: StreetListener;
+  pinGuard: PinGuard;
+  clock?: () => Date;
+}
+
+export interface StationApi {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL, access: { local: boolean }): Promise<boolean>;
+  emergency(): { on: boolean; message: string };
+  injectHls(playlist: string): string;
+  podcast(origin: string): string;
+}
+
+// Normalising -------------------------------------------------------------------
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+/** A crawl speed: 6…60, with 22 for zero, a missing value or one that is not a number. */
+export function tickerSpeed(value: unknown): number {
+  const speed = Number(value);
+  return Number.isFinite(speed) && speed !== 0 ? clamp(speed, 6, 60) : 22;
+}
+
+export function tickerOf(config: StationConfig) {
+  return { text: config.ticker || '', on: Boolean(config.tickerOn), speed: tickerSpeed(config.tickerSpeed) };
+}
+
+/** The configuration a PUT body makes of the live one. */
+export function configFromBody(live: StationConfig, body: Record<string, unknown>): StationConfig {
+  const next = { ...live, ...body } as StationConfig;
+  const given = textOf(body.pin).trim();
+  next.pin = given || String(live.pin || DEFAULT_PIN);
+  if ('delaySec' in body) {
+    const delay = Number(body.delaySec);
+    next.delaySec = Number.isFinite(delay) ? clamp(delay, 0, 12) : 0;
+  }
+  if ('ticker' in body) next.ticker = cut(textOf(body.ticker), TICKER_MAX);
+  if ('tickerOn' in body) next.tickerOn = Boolean(body.tickerOn);
+  if ('tickerSpeed' in body) next.tickerSpeed = tickerSpeed(body.tickerSpeed);
+  return next;
+}
+
+/** The ticker keys a PUT gives, by their short names first. */
+export function tickerPatch(body: Record<string, unknown>): Partial<StationConfig> {
+  const given = (a: string, b: string) => (body[a] !== undefined && body[a] !== null ? body[a] : body[b]);
+  const present = (value: unknown) => value !== undefined && value !== null;
+  const text = given('text', 'ticker');
+  const on = given('on', 'tickerOn');
+  const speed = given('speed', 'tickerSpeed');
+  return {
+    ...(present(text) ? { ticker: cut(textOf(text), TICKER_MAX) } : {}),
+    ...(present(on) ? { tickerOn: Boolean(on) } : {}),
+    ...(present(speed) ? { tickerSpeed: tickerSpeed(speed) } : {}),
+  };
+}
+
+/** Library items by the list's `kind` and `q`; "audio" means everything but video. */
+export function filterLibrary(items: readonly Record<string, unknown>[], q: string, kind: string) {
+  const needle = q.toLowerCase();
+  return items.filter((item) => {
+    if (kind === 'audio' ? item.kind === 'video' : kind && item.kind !== kind) return false;
+    if (!needle) return true;
+    return ['title', 'artist', 'filename', 'kind'].some((key) =>
+      textOf(item[key]).toLowerCase().includes(needle),
+    );
+  });
+}
+
+/** A library PATCH laid over an item; fields it does not know are ignored. */
+export function patchItem<T extends Record<string, unknown>>(item: T, body: Record<string, unknown>): T {
+  const next: Record<string, unknown> = { ...item };
+  if (typeof body.approved === 'boolean') next.approved = body.approved;
+  if (textOf(body.title) !== '') next.title = textOf(body.title);
+  if ('duration' in body) {
+    const duration = Number(body.duration);
+    next.duration = Number.isFinite(duration) && duration > 0 ? duration : 0;
+  }
+  if ('franja' in body)
+    next.franja = (DAYPARTS as readonly unknown[]).includes(body.franja) ? body.franja : '';
+  return next as T;
+}
+
+/** The file name an upload's `name` gives: its last path component, never a dot name. */
+export function uploadName(name: string | null): string {
+  const last = (name ?? '').split(/[/\\]/).pop()?.replace(/\0/g, '').trim() ?? '';
+  return last === '' || last === '.' || last === '..' ? 'archivo' : last;
+}
+
+/** Whether an upload is approved: street clips wait for the operator unless the query says otherwise. */
+export function uploadApproved(source: string, approved: string | null): boolean {
+  if (approved === '0' || approved === 'false') return false;
+  if (approved === '1' || approved === 'true') return true;
+  return source !== 'mojo';
+}
+
+// The request body ----------------------------------------------------------------
+
+type Body = Record<string, unknown>;
+
+/** Empty or blank is {}; JSON is its value; anything else the text and its bytes. */
+export function bodyOf(bytes: Buffer): unknown {
+  const text = bytes.toString('utf8');
+  if (!text.trim()) return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    return { raw: text, bytes };
+  }
+}
+
+type Streamed = { ok: true; size: number } | { ok: false; status: 400 | 413 | 500 };
+
+/**
+ * Streams a request body into a file as it arrives. Once the body crosses the limit
+ * the file is removed and the answer is given at once; the rest is never written.
+ */
+function streamTo(req: IncomingMessage, file: string, limit: number): Promise<Streamed> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ ok: false, status: 413 });
+  return new Promise((done) => {
+    const out = createWriteStream(file, { flags: 'wx' });
+    let size = 0;
+    let settled = false;
+    const fail = (status: 400 | 413 | 500) => {
+      if (settled) return;
+      settled = true;
+      req.unpipe(out);
+      out.destroy();
+      out.once('close', () => {
+        rmSync(file, { force: true });
+        done({ ok: false, status });
+      });
+    };
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) fail(413);
+    });
+    req.once('close', () => {
+      if (!req.complete) fail(400);
+    });
+    req.once('error', () => fail(400));
+    out.once('error', () => fail(500));
+    out.once('finish', () => {
+      if (settled) return;
+      settled = true;
+      done({ ok: true, size });
+    });
+    req.pipe(out);
+  });
+}
+
+/** How long a client may keep sending a refused body while it reads the answer. */
+const REFUSED_GRACE_MS = 5000;
+
+/**
+ * Answers before the body has arrived. The rest is read and dropped, so the client
+ * sees the answer instead of a reset connection, but only for a short while.
+ */
+function refuseBody(req: IncomingMessage, res: ServerResponse, status: number, body: object): void {
+  json(res, status, body);
+  if (req.complete) return;
+  req.resume();
+  const timer = setTimeout(() => req.socket.destroy(), REFUSED_GRACE_MS);
+  req.socket.once('close', () => clearTimeout(timer));
+  req.once('end', () => clearTimeout(timer));
+}
+
+// The routes ------------------------------------------------------------------------
+
+/** Who may call a route: everyone, everyone (with more for editors), or a PIN role with a right. */
+type Need = 'read' | 'open' | keyof Pick<RoleRights, 'edit' | 'cfg'>;
+
+interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  local: boolean;
+  /** The caller may edit content: the local machine or an editing PIN. */
+  editor: boolean;
+  /** The JSON body of a route that takes one; {} otherwise. */
+  body: Body;
+}
+
+interface Route {
+  method: string;
+  /** The exact path, or a prefix ending in "/" whose rest is an id. */
+  path: string;
+  need: Need;
+  /** The body is read by the handler itself (raw uploads). */
+  raw?: true;
+  run(call: Call): Promise<void> | void;
+}
+
+export function createStationApi(options: StationApiOptions): StationApi {
+  const { root, dataDir, mediaDir, config, pinGuard } = options;
+  const clock = options.clock ?? (() => new Date());
+  const file = (name: string) => join(dataDir, name);
+  const broadcast = (message: Record<string, unknown>) => options.broadcast?.(message);
+
+  const storedEmergency = readJson(file('emergency.json'), null);
+  const emergencyRecord = {
+    on: isRecord(storedEmergency) && storedEmergency.on === true,
+    message: (isRecord(storedEmergency) && textOf(storedEmergency.message)) || DEFAULT_EMERGENCY,
+  };
+
+  const libraryItems = () => readList(file('library.json'), 'items').filter(isRecord);
+  const writeLibrary = (items: JsonValue[]) => {
+    const stored = readJson(file('library.json'), null);
+    writeJson(file('library.json'), { ...(isRecord(stored) ? stored : {}), items });
+  };
+  const libraryChanged = (extra: Record<string, unknown> = {}) => broadcast({ type: 'library', ...extra });
+
+  const configAnswer = (local: boolean) => {
+    const shown: Record<string, unknown> = { ...config };
+    if (!local) for (const key of PIN_FIELDS) delete shown[key];
+    return { ok: true, ...shown };
+  };
+
+  const clockDocs = (): ClockDocs => ({
+    rundown: readJson(file('rundown.json'), null),
+    schedule: readJson(file('schedule.json'), null),
+    now: readJson(file('now.json'), null),
+    library: libraryItems(),
+    rotation: readJson(file('autodj.json'), null),
+    continuityId: textOf(config.continuityId),
+  });
+
+  /** A document as stored, or its empty shape. */
+  const show =
+    (name: string, fallback: JsonValue) =>
+    ({ res }: Call) => {
+      const stored = readJson(file(name), null);
+      json(res, 200, stored === null ? fallback : stored);
+    };
+  /** A whole-document PUT: the document replaces the file; a PIN that came with it is not stored. */
+  const replace =
+    (name: string, type: string, withBody = false) =>
+    ({ res, body }: Call) => {
+      const { pin: _pin, ...stored } = body;
+      writeJson(file(name), stored);
+      broadcast(withBody ? { type, [type]: stored } : { type });
+      json(res, 200, { ok: true });
+    };
+
+  const getConfig = ({ res, local }: Call) => json(res, 200, configAnswer(local));
+
+  const putConfig = ({ res, local, body }: Call) => {
+    const given = { ...body };
+    // From the network the stored PINs stay as they are.
+    if (!local) for (const key of PIN_FIELDS) delete given[key];
+    options.setConfig(configFromBody(config, given));
+    broadcast({ type: 'config' });
+    broadcast({ type: 'ticker', ...tickerOf(config) });
+    json(res, 200, configAnswer(local));
+  };
+
+  const getTicker = ({ res }: Call) => json(res, 200, { ok: true, ...tickerOf(config) });
+
+  const putTicker = ({ res, body }: Call) => {
+    options.setConfig(tickerPatch(body));
+    const ticker = tickerOf(config);
+    broadcast({ type: 'ticker', ...ticker });
+    json(res, 200, { ok: true, ...ticker });
+  };
+
+  const listLibrary = ({ res, url }: Call) => {
+    const items = libraryItems();
+    const q = url.searchParams.get('q') ?? '';
+    const kind = url.searchParams.get('kind') ?? '';
+    json(res, 200, { ok: true, items: filterLibrary(items, q, kind), total: items.length });
+  };
+
+  const upload = async ({ req, res, url, editor }: Call) => {
+    const query = (key: string) => url.searchParams.get(key);
+    const kindAsked = query('kind') ?? '';
+    const kind = (FOLDERS as readonly string[]).includes(kindAsked) ? kindAsked : 'video';
+    const name = uploadName(query('name'));
+    const folder = join(mediaDir, kind);
+    const partial = join(folder, `.upload-${randomBytes(6).toString('hex')}${TMP_SUFFIX}`);
+    const received = await streamTo(req, partial, UPLOAD_LIMIT);
+    if (!received.ok)
+      return refuseBody(
+        req,
+        res,
+        received.status,
+        received.status === 413 ? { ok: false, error: TOO_BIG } : { ok: false },
+      );
+    if (received.size === 0) {
+      rmSync(partial, { force: true });
+      return json(res, 400, { ok: false });
+    }
+    // The name is settled once the file is whole, so two uploads of one name both stay.
+    let fileName = name;
+    for (let at = Date.now(); existsSync(join(folder, fileName)); at++) fileName = `${at}-${name}`;
+    renameSync(partial, join(folder, fileName));
+    const parsed = parseTitle(fileName.replace(/^\d+-/, ''));
+    const source = query('source') ?? '';
+    const item = await addLibraryItem(root, dataDir, {
+      kind,
+      title: query('title') || parsed.title,
+      artist: query('artist') || parsed.artist,
+      filename: fileName,
+      path: `media/${kind}/${fileName}`,
+      approved: editor && uploadApproved(source, query('approved')),
+      source,
+      description: cut(query('description') ?? '', DESCRIPTION_MAX),
+    });
+    libraryChanged({ item });
+    json(res, 200, { ok: true, item });
+  };
+
+  const fillDurations = async ({ res }: Call) => {
+    const measured = new Map<string, number>();
+    for (const item of libraryItems()) {
+      if (Number(item.duration) > 0 || !textOf(item.path)) continue;
+      const seconds = await measureDuration(root, textOf(item.path));
+      if (seconds > 0) measured.set(textOf(item.id), seconds);
+    }
+    // Read again after the probes: items added or changed meanwhile are kept.
+    const items = libraryItems();
+    let filled = 0;
+    const next = items.map((item) => {
+      const seconds = measured.get(textOf(item.id));
+      if (seconds === undefined || Number(item.duration) > 0) return item;
+      filled++;
+      return { ...item, duration: seconds };
+    });
+    if (filled) {
+      writeLibrary(next);
+      libraryChanged();
+    }
+    json(res, 200, { ok: true, filled, total: items.length });
+  };
+
+  const itemIdOf = (url: URL) => decodePath(url.pathname.split('/').pop() ?? '') ?? '';
+
+  const patchLibrary = ({ res, url, body }: Call) => {
+    const id = itemIdOf(url);
+    const items = libraryItems();
+    const at = items.findIndex((item) => textOf(item.id) === id);
+    const found = items[at];
+    if (!found) return json(res, 404, { ok: false });
+    const item = patchItem(found, body);
+    items[at] = item;
+    writeLibrary(items);
+    libraryChanged();
+    json(res, 200, { ok: true, item });
+  };
+
+  const deleteLibrary = ({ res, url }: Call) => {
+    const id = itemIdOf(url);
+    const items = libraryItems();
+    const found = items.find((item) => textOf(item.id) === id);
+    if (!found) return json(res, 404, { ok: false });
+    // The list is written first: a file that fails to go leaves no item pointing at it.
+    writeLibrary(items.filter((item) => item !== found));
+    unlinkMedia(root, textOf(found.path));
+    libraryChanged();
+    json(res, 200, { ok: true });
+  };
+
+  const caption = ({ res, body }: Call) => {
+    broadcast({ type: 'cc', text: cut(textOf(body.text), CAPTION_MAX) });
+    json(res, 200, { ok: true });
+  };
+
+  const logo = async ({ req, res }: Call) => {
+    const read = await readBody(req, LOGO_LIMIT);
+    if (!read.ok) return refuseBody(req, res, read.status, { ok: false });
+    if (!read.body.length) return json(res, 400, { ok: false });
+    writeFileAtomic(file('brand-logo.bin'), read.body);
+    json(res, 200, { ok: true });
+  };
+
+  const larixPages = () => {
+    const urls = options.lanUrls();
+    return { contrib: urls.map((url) => `${url}/contrib.html`), mojo: urls.map((url) => `${url}/mojo.html`) };
+  };
+  const larixInfo = ({ res }: Call) =>
+    json(res, 200, { ...(options.larix?.info() ?? { ok: true, status: 'off' }), ...larixPages() });
+  const larixStart = async ({ res, body }: Call) => {
+    if (!options.larix) return json(res, 500, { ok: false, error: LARIX_NOT_READY });
+    const answer = await options.larix.start(body.mode === 'srt' ? 'srt' : 'rtmp');
+    json(res, answer.ok === true ? 200 : 500, answer);
+  };
+  const larixStop = async ({ res }: Call) =>
+    json(res, 200, options.larix ? await options.larix.stop() : { ok: true, status: 'off' });
+
+  // The station clock ------------------------------------------------------------
+
+  const storeRotation = (rotation: unknown) => {
+    const store = autodjStore(rotation);
+    writeJson(file('autodj.json'), store);
+    return store;
+  };
+
+  const airNext = ({ res }: Call) => {
+    const at = clock();
+    const decision = nextOnAir(clockDocs(), at);
+    switch (decision.via) {
+      case 'wait':
+        return json(res, 200, { ok: true, wait: true, item: decision.item, reason: LIVE_WAIT });
+      case 'escaleta':
+        writeJson(file('now.json'), decision.now);
+        storeRotation(decision.rotation);
+        break;
+      case 'autodj':
+        storeRotation(decision.rotation);
+        break;
+      case 'continuidad':
+        return json(res, 200, { ok: true, via: 'continuidad', item: decision.item });
+    }
+    const { item } = decision;
+    pushAsrun(dataDir, { kind: item.kind || 'video', title: textOf(item.title), via: decision.via }, at);
+    json(res, 200, { ok: true, via: decision.via, item });
+  };
+
+  const airState = ({ res }: Call) => {
+    const docs = clockDocs();
+    json(res, 200, { ok: true, ...airStatus(docs, clock()) });
+  };
+
+  const rotationState = ({ res }: Call) =>
+    json(res, 200, { ok: true, ...autodjStore(readJson(file('autodj.json'), null)) });
+
+  const rotationPost = ({ res, body }: Call) => {
+    const stored = autodjStore(readJson(file('autodj.json'), null));
+    const pickForm = body.pick === true || Array.isArray(body.items) || Array.isArray(body.eligible);
+    if (!pickForm) {
+      let next: unknown = stored;
+      if (body.mark !== undefined && body.mark !== null)
+        next = { ...stored, played: markPlayed(stored.played, body.mark) };
+      else if (Array.isArray(body.played) || 'cycle' in body)
+        next = {
+          played: Array.isArray(body.played) ? body.played : stored.played,
+          cycle: 'cycle' in body ? body.cycle : stored.cycle,
+        };
+      return json(res, 200, { ok: true, ...storeRotation(next) });
+    }
+    const eligibility = {
+      requireApproved: body.requireApproved !== false,
+      continuityId: textOf(body.continuityId) || textOf(config.continuityId),
+      daypartKey: textOf(body.daypartKey) || daypartKey(clock()),
+    };
+    const pool: unknown[] = Array.isArray(body.eligible)
+      ? body.eligible.map(textOf).filter(Boolean)
+      : eligiblePool(Array.isArray(body.items) ? body.items : libraryItems(), eligibility);
+    const pick = pickNext<unknown>(pool, stored.played, stored.cycle);
+    const store = storeRotation(pick);
+    const item = isRecord(pick.item) && textOf(pick.item.path) ? pick.item : null;
+    json(res, 200, { ok: true, id: pick.item === null ? null : entryId(pick.item), item, ...store });
+  };
+
+  const ROUTES: readonly Route[] = [
+    { method: 'GET', path: '/api/config', need: 'read', run: getConfig },
+    { method: 'PUT', path: '/api/config', need: 'cfg', run: putConfig },
+    { method: 'GET', path: '/api/ticker', need: 'read', run: getTicker },
+    { method: 'GET', path: '/api/lower', need: 'read', run: getTicker },
+    { method: 'PUT', path: '/api/ticker', need: 'edit', run: putTicker },
+    { method: 'POST', path: '/api/ticker', need: 'edit', run: putTicker },
+    { method: 'PUT', path: '/api/lower', need: 'edit', run: putTicker },
+    { method: 'POST', path: '/api/lower', need: 'edit', run: putTicker },
+    { method: 'GET', path: '/api/library', need: 'read', run: listLibrary },
+    { method: 'POST', path: '/api/library/bin', need: 'open', raw: true, run: upload },
+    { method: 'POST', path: '/api/library/durations', need: 'edit', run: fillDurations },
+    { method: 'PATCH', path: '/api/library/', need: 'edit', run: patchLibrary },
+    { method: 'DELETE', path: '/api/library/', need: 'edit', run: deleteLibrary },
+    { method: 'GET', path: '/api/rundown', need: 'read', run: show('rundown.json', { items: [] }) },
+    { method: 'PUT', path: '/api/rundown', need: 'edit', run: replace('rundown.json', 'rundown') },
+    { method: 'GET', path: '/api/schedule', need: 'read', run: show('schedule.json', { hours: {} }) },
+    { method: 'PUT', path: '/api/schedule', need: 'edit', run: replace('schedule.json', 'schedule') },
+    { method: 'GET', path: '/api/now', need: 'read', run: show('now.json', {}) },
+    { method: 'PUT', path: '/api/now', need: 'edit', run: replace('now.json', 'now', true) },
+    { method: 'POST', path: '/api/cc', need: 'edit', run: caption },
+    { method: 'POST', path: '/api/brand/logo', need: 'edit', raw: true, run: logo },
+    { method: 'GET', path: '/api/larix', need: 'read', run: larixInfo },
+    { method: 'POST', path: '/api/larix/start', need: 'edit', run: larixStart },
+    { method: 'POST', path: '/api/larix/stop', need: 'edit', run: larixStop },
+    { method: 'POST', path: '/api/air/next', need: 'edit', run: airNext },
+    { method: 'GET', path: '/api/air', need: 'read', run: airState },
+    { method: 'GET', path: '/api/autodj', need: 'read', run: rotationState },
+    { method: 'POST', path: '/api/autodj', need: 'edit', run: rotationPost },
+  ];
+
+  const routeFor = (method: string, path: string) =>
+    ROUTES.find(
+      (route) =>
+        route.method === method &&
+        (route.path.endsWith('/')
+          ? path.startsWith(route.path) && path.length > route.path.length
+          : route.path === path),
+    );
+
+  type Verdict =
+    { ok: true; editor: boolean } | { ok: false; status: number; error: string; retryAfterMs?: number };
+
+  /** The local machine may do anything; from the network a write needs a PIN whose role has the right. */
+  const verdictFor = (call: Omit<Call, 'editor'>, need: Need): Verdict => {
+    if (call.local) return { ok: true, editor: true };
+    if (need === 'read') return { ok: true, editor: false };
+    const pin = pinFrom(call.req.headers, call.url, call.body);
+    if (!pin)
+      return need === 'open' ? { ok: true, editor: false } : { ok: false, status: 403, error: PIN_WRONG };
+    const peer = call.req.socket.remoteAddress ?? '';
+    const gate = pinGuard.gate(peer);
+    if (!gate.ok) return { ok: false, status: 429, error: PIN_WRONG, retryAfterMs: gate.retryAfterMs };
+    const role = roleOf(pin, config);
+    if (!role) {
+      pinGuard.failed(peer);
+      return { ok: false, status: 403, error: PIN_WRONG };
+    }
+    pinGuard.succeeded(peer);
+    if (need === 'open') return { ok: true, editor: role.can.edit };
+    return role.can[need] ? { ok: true, editor: role.can.edit } : { ok: false, status: 403, error: NO_RIGHT };
+  };
+
+  return {
+    async handle(req, res, url, access) {
+      const route = routeFor(req.method ?? 'GET', url.pathname);
+      if (!route) return false;
+      let body: Body = {};
+      if (!route.raw && route.method !== 'GET') {
+        const read = await readBody(req, JSON_BODY_LIMIT);
+        if (!read.ok) {
+          json(res, read.status, { ok: false });
+          return true;
+        }
+        const parsed = bodyOf(read.body);
+        if (!isRecord(parsed) || Buffer.isBuffer(parsed.bytes)) {
+          json(res, 400, { ok: false });
+          return true;
+        }
+        body = parsed;
+      }
+      const call = { req, res, url, local: access.local, body };
+      const verdict = verdictFor(call, route.need);
+      if (!verdict.ok) {
+        if (verdict.retryAfterMs !== undefined)
+          res.setHeader('Retry-After', String(Math.ceil(verdict.retryAfterMs / 1000)));
+        refuseBody(req, res, verdict.status, { ok: false, error: verdict.error });
+        return true;
+      }
+      await route.run({ ...call, editor: verdict.editor });
+      return true;
+    },
+    emergency: () => ({ ...emergencyRecord }),
+    injectHls: (playlist) => injectHlsCues(playlist, readList(file('scte.json'), 'cues')),
+    podcast: (origin) => podcastXml(config, readList(file('episodes.json'), 'items'), origin, clock()),
+  };
+}
