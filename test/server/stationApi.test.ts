@@ -253,16 +253,21 @@ describe('rundown, schedule, now, captions, logo, listener', { timeout: 30_000 }
     assert.deepEqual(readFileSync(join(station.home, 'data', 'brand-logo.bin')), png);
   });
 
-  test('without a street listener: off, not ready, stopped', async () => {
+  test('the street listener: off at first, its pages listed, stopped; refused without FFmpeg', async () => {
     const info = (await get('/api/larix')).body;
     assert.equal(info.status, 'off');
     assert.match(info.contrib[0], /\/contrib\.html$/);
     assert.match(info.mojo[0], /\/mojo\.html$/);
-    assert.deepEqual(await send('POST', '/api/larix/start', { mode: 'srt' }), {
-      status: 500,
-      body: { ok: false, error: 'Larix no está listo' },
+    const stopped = (await send('POST', '/api/larix/stop')).body;
+    assert.deepEqual([stopped.ok, stopped.status], [true, 'off']);
+    const bare = await startStation({ env: { PATH: tempDir() } });
+    const refused = await ask(bare.port, {
+      method: 'POST',
+      path: '/api/larix/start',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mode: 'srt' }),
     });
-    assert.deepEqual((await send('POST', '/api/larix/stop')).body, { ok: true, status: 'off' });
+    assert.deepEqual([refused.status, JSON.parse(refused.text)], [500, { ok: false, error: 'Falta FFmpeg' }]);
   });
 });
 
