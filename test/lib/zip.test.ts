@@ -171,7 +171,7 @@ describe('reading archives', () => {
       [damaged((bytes) => bytes.writeUInt32LE(1 << 30, directoryAt + 20)), ZIP_DAMAGED],
       [overlapping, ZIP_DAMAGED],
       [
-        damaged((bytes) => bytes.writeUInt8(bytes[30 + 'a.json'.length] ^ 1, 30 + 'a.json'.length)),
+        damaged((bytes) => bytes.writeUInt8((bytes[30 + 'a.json'.length] ?? 0) ^ 1, 30 + 'a.json'.length)),
         `${ZIP_DAMAGED} (a.json)`,
       ],
       [zipMade('bzip2', ['-Z', 'bzip2'], { 'x.json': 'x'.repeat(500) }), unsupportedMethod('x.json')],
