@@ -252,17 +252,27 @@ export function newsroomRoutes(context: RouteContext): Route[] {
       name: textOf(config.name) || 'Fenwa TV',
     });
 
-  const airSpot = ({ res, body }: Call) => {
-    const stored = readJson(file('traffic.json'), null);
+  /** The row of a document's list with the given id, and how to store a changed copy of it. */
+  const rowById = (name: string, key: string, id: unknown) => {
+    const stored = readJson(file(name), null);
     const document = isRecord(stored) ? stored : {};
-    const spots = Array.isArray(document.spots) ? document.spots : [];
-    const at = spots.findIndex((spot) => isRecord(spot) && textOf(spot.id) === textOf(body.id));
-    const found = spots[at];
-    if (!isRecord(found) || textOf(body.id) === '') return json(res, 200, { ok: true });
+    const list = Array.isArray(document[key]) ? [...document[key]] : [];
+    const wanted = textOf(id);
+    const at = wanted ? list.findIndex((row) => isRecord(row) && textOf(row.id) === wanted) : -1;
+    const found = list[at];
+    const save = (row: Record<string, JsonValue>) => {
+      list[at] = row;
+      writeJson(file(name), { ...document, [key]: list });
+    };
+    return { found: isRecord(found) ? found : null, save };
+  };
+
+  const airSpot = ({ res, body }: Call) => {
+    const { found, save } = rowById('traffic.json', 'spots', body.id);
+    if (!found) return json(res, 200, { ok: true });
     const aired = Number(found.aired);
     const spot: Record<string, JsonValue> = { ...found, aired: (Number.isFinite(aired) ? aired : 0) + 1 };
-    spots[at] = spot;
-    writeJson(file('traffic.json'), { ...document, spots });
+    save(spot);
     context.logAsrun({ kind: 'spot', title: spot.title, advertiser: spot.advertiser, via: 'pauta' });
     const cue = scteCue({ title: spot.title, duration: SPOT_CUE_SECONDS }, clock());
     addNewest(dataDir, 'scte.json', cue as unknown as JsonValue);
@@ -302,15 +312,10 @@ export function newsroomRoutes(context: RouteContext): Route[] {
   };
 
   const airQuestion = ({ res, body }: Call) => {
-    const stored = readJson(file('audience.json'), null);
-    const document = isRecord(stored) ? stored : {};
-    const items = Array.isArray(document.items) ? document.items : [];
-    const at = items.findIndex((item) => isRecord(item) && textOf(item.id) === textOf(body.id));
-    const found = items[at];
-    if (!isRecord(found) || textOf(body.id) === '') return json(res, 404, { ok: false });
+    const { found, save } = rowById('audience.json', 'items', body.id);
+    if (!found) return json(res, 404, { ok: false });
     const item: Record<string, JsonValue> = { ...found, air: true };
-    items[at] = item;
-    writeJson(file('audience.json'), { ...document, items });
+    save(item);
     const line = `${textOf(item.name)}: ${textOf(item.text)}`;
     context.setConfig({ ticker: cut(line, 500), tickerOn: true });
     broadcast({ type: 'audience', action: 'ticker', text: line });

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { createPinGuard } from '../../lib/pinGuard';
+import { defaultConfig } from '../../lib/station';
+import { createStationApi } from '../../lib/stationApi';
 import { makeSilence } from '../helpers/media';
 import { type Ask, ask } from '../helpers/net';
 import { startStation } from '../helpers/station';
@@ -254,15 +259,36 @@ describe('rundown, schedule, now, captions, logo, listener', { timeout: 30_000 }
   });
 
   test('without a street listener: off, not ready, stopped', async () => {
-    const info = (await get('/api/larix')).body;
+    // The server always hands its listener over, so the station API is built here without one.
+    const home = homeWith({});
+    const api = createStationApi({
+      root: home,
+      dataDir: join(home, 'data'),
+      mediaDir: join(home, 'media'),
+      config: defaultConfig('1111'),
+      setConfig: () => {},
+      lanUrls: () => ['http://192.0.2.1:4196'],
+      pinGuard: createPinGuard({ pins: () => ['1111'] }),
+    });
+    const bare = createServer(
+      (req, res) => void api.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), { local: true }),
+    );
+    await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
+    const port = (bare.address() as AddressInfo).port;
+    const bareCall = async (method: string, path: string, body?: string) => {
+      const answer = await ask(port, { method, path, ...(body === undefined ? {} : { body }) });
+      return { status: answer.status, body: JSON.parse(answer.text) };
+    };
+    const info = (await bareCall('GET', '/api/larix')).body;
     assert.equal(info.status, 'off');
     assert.match(info.contrib[0], /\/contrib\.html$/);
     assert.match(info.mojo[0], /\/mojo\.html$/);
-    assert.deepEqual(await send('POST', '/api/larix/start', { mode: 'srt' }), {
+    assert.deepEqual(await bareCall('POST', '/api/larix/start', '{"mode":"srt"}'), {
       status: 500,
       body: { ok: false, error: 'Larix no está listo' },
     });
-    assert.deepEqual((await send('POST', '/api/larix/stop')).body, { ok: true, status: 'off' });
+    assert.deepEqual((await bareCall('POST', '/api/larix/stop')).body, { ok: true, status: 'off' });
+    bare.close();
   });
 });
 
