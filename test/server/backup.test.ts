@@ -160,10 +160,14 @@ describe('restore', { timeout: 60_000 }, () => {
   });
 
   test('a backup restores onto the station it came from', async () => {
-    const { bytes } = await downloaded('?media=1');
+    const { bytes, names } = await downloaded('?media=1');
     writeFileSync(join(home, 'media', 'video', 'a.mp4'), 'changed');
     const answer = await restore(bytes);
-    assert.equal(answer.status, 200);
+    // Top-level data files and the library folders' media; not the manifest, seals, recordings or HLS.
+    const topData = names.filter((name: string) => /^data\/[^/]+\.json$/.test(name));
+    const inLibrary = names.filter((name: string) => name.startsWith('media/video/'));
+    assert.ok(names.includes('media/rec/take.webm') && inLibrary.length >= 2);
+    assert.deepEqual(answer, { status: 200, body: { ok: true, files: topData.length + inLibrary.length } });
     assert.deepEqual(readFileSync(join(home, 'media', 'video', 'a.mp4')), Buffer.alloc(300_000, 7));
   });
 
@@ -194,6 +198,17 @@ describe('restore', { timeout: 60_000 }, () => {
     for (const [body, error] of cases) {
       assert.deepEqual(await restore(body as Buffer), { status: 400, body: { ok: false, error } });
     }
+    const huge = await ask(station.port, {
+      method: 'POST',
+      path: '/api/backup',
+      headers: { 'content-length': String(600 * 1024 * 1024) },
+      body: 'PK',
+    }).catch((error: Error) => error);
+    assert.ok(!(huge instanceof Error), String(huge));
+    assert.deepEqual(
+      [huge.status, JSON.parse(huge.text)],
+      [413, { ok: false, error: 'El zip pesa más de 512 MB' }],
+    );
     assert.equal(readFileSync(join(home, 'data', 'team.json'), 'utf8'), team);
   });
 });

@@ -1,25 +1,18 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ffmpeg } from '../helpers/media';
 import { type Ask, ask } from '../helpers/net';
-import { startStation } from '../helpers/station';
-import { tempDir } from '../helpers/tmp';
-import { lanAddress, openSocket } from '../helpers/ws';
+import { homeWith as homeWithFiles, startStation } from '../helpers/station';
+import { lanAddress, openDesk } from '../helpers/ws';
 
 const PINS = { pin: '1111', producerPin: '2222', guestPin: '3333' };
 
-function homeWith(files: Record<string, unknown>) {
-  const home = tempDir();
-  mkdirSync(join(home, 'data'), { recursive: true });
-  for (const [name, value] of Object.entries({ 'config.json': PINS, ...files }))
-    writeFileSync(join(home, 'data', name), JSON.stringify(value));
-  return home;
-}
+const homeWith = (files: Record<string, unknown>) => homeWithFiles({ 'config.json': PINS, ...files });
 
 const station = await startStation({
   home: homeWith({
@@ -44,12 +37,7 @@ const send = (method: string, path: string, body?: unknown) =>
   call({ method, path, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
 const get = (path: string) => call({ path });
 
-async function desk() {
-  const socket = await openSocket(`ws://127.0.0.1:${station.port}/ws`);
-  socket.send({ type: 'hello', role: 'desk' });
-  await socket.next('info');
-  return socket;
-}
+const desk = () => openDesk(station.port);
 
 describe('as-run, archive and exports', { timeout: 30_000 }, () => {
   test('a row keeps its own time and goes first; the desks hear of it; CSV and BXF downloads', async () => {

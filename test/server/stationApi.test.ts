@@ -9,19 +9,12 @@ import { defaultConfig } from '../../lib/station';
 import { createStationApi } from '../../lib/stationApi';
 import { makeSilence } from '../helpers/media';
 import { type Ask, ask } from '../helpers/net';
-import { startStation } from '../helpers/station';
-import { tempDir } from '../helpers/tmp';
-import { lanAddress, openSocket } from '../helpers/ws';
+import { homeWith as homeWithFiles, startStation } from '../helpers/station';
+import { lanAddress, openDesk } from '../helpers/ws';
 
 const PINS = { pin: '1111', producerPin: '2222', guestPin: '3333' };
 
-function homeWith(files: Record<string, unknown>) {
-  const home = tempDir();
-  mkdirSync(join(home, 'data'), { recursive: true });
-  for (const [name, value] of Object.entries({ 'config.json': PINS, ...files }))
-    writeFileSync(join(home, 'data', name), JSON.stringify(value));
-  return home;
-}
+const homeWith = (files: Record<string, unknown>) => homeWithFiles({ 'config.json': PINS, ...files });
 
 const station = await startStation({ home: homeWith({}) });
 const data = (name: string, home = station.home) =>
@@ -37,12 +30,7 @@ const get = (path: string) => call({ path });
 const upload = (query: string, body: string | Buffer) =>
   call({ method: 'POST', path: `/api/library/bin?${encodeURI(query)}`, body });
 
-async function desk() {
-  const socket = await openSocket(`ws://127.0.0.1:${station.port}/ws`);
-  socket.send({ type: 'hello', role: 'desk' });
-  await socket.next('info');
-  return socket;
-}
+const desk = () => openDesk(station.port);
 
 describe('configuration and ticker', { timeout: 30_000 }, () => {
   test('PUT normalises the body and keeps the PIN when none is given', async () => {
