@@ -141,11 +141,12 @@ export function backupRoutes(context: RouteContext, options: BackupOptions = {})
       'Cache-Control': 'no-store',
     });
     try {
-      await writeZip(planned.plan, res);
+      const filled = await writeZip(planned.plan, res);
+      if (filled.length)
+        console.error(`backup: changed while archived, filled with zeros: ${filled.join(', ')}`);
       res.end();
-    } catch (error) {
-      // The length is promised: a file that changed or vanished cuts the download short.
-      if (!res.destroyed) console.error('backup:', error instanceof Error ? error.message : error);
+    } catch {
+      // The reader went away: nothing more to send.
       res.destroy();
     }
   };

@@ -339,34 +339,53 @@ function writeTo(out: Writable, chunk: Buffer): Promise<void> {
 
 const READ_CHUNK = 1024 * 1024;
 
-/** Streams a file's first `size` bytes, keeping their CRC-32; a file that changed size fails. */
-async function streamFile(out: Writable, entry: Planned, file: string): Promise<void> {
+/**
+ * Streams a file's first `size` bytes, keeping their CRC-32. The archive's length is
+ * promised, so a file that shrinks or goes while it waits its turn (a rotated HLS
+ * segment, a deleted clip) is filled up with zeros; the answer says which files were.
+ */
+async function streamFile(out: Writable, entry: Planned, file: string): Promise<boolean> {
   let crc = 0;
   let seen = 0;
   if (entry.size > 0) {
-    const stream = createReadStream(file, { start: 0, end: entry.size - 1, highWaterMark: READ_CHUNK });
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      crc = crc32(chunk, crc);
-      seen += chunk.length;
-      await writeTo(out, chunk);
+    try {
+      const stream = createReadStream(file, { start: 0, end: entry.size - 1, highWaterMark: READ_CHUNK });
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        crc = crc32(chunk, crc);
+        seen += chunk.length;
+        await writeTo(out, chunk);
+      }
+    } catch (error) {
+      // A reader that went away ends the archive; a file that went away does not.
+      if (out.destroyed) throw error;
     }
   }
-  if (seen !== entry.size) throw new Error(`file changed while archived: ${file}`);
+  const whole = seen === entry.size;
+  while (seen < entry.size) {
+    const zeros = Buffer.alloc(Math.min(READ_CHUNK, entry.size - seen));
+    crc = crc32(zeros, crc);
+    seen += zeros.length;
+    await writeTo(out, zeros);
+  }
   entry.crc = crc;
+  return whole;
 }
 
 /**
  * Writes a planned archive entry after entry as the files are read, so memory stays
- * flat whatever the files weigh. The stream is not ended here.
+ * flat whatever the files weigh. The stream is not ended here. Gives the names of the
+ * files that changed while they waited and were filled up to their listed size.
  */
-export async function writeZip(plan: ZipPlan, out: Writable): Promise<void> {
+export async function writeZip(plan: ZipPlan, out: Writable): Promise<string[]> {
+  const filled: string[] = [];
   for (const entry of plan.entries) {
     await writeTo(out, localHeader(entry, plan.stamp));
     if (Buffer.isBuffer(entry.body)) await writeTo(out, entry.body);
     else {
-      await streamFile(out, entry, entry.body.file);
+      if (!(await streamFile(out, entry, entry.body.file))) filled.push(entry.name.toString('utf8'));
       await writeTo(out, descriptor(entry));
     }
   }
   await writeTo(out, centralDirectory(plan));
+  return filled;
 }

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { listDirFiles, restoreTarget } from '../../lib/backup';
 import {
@@ -94,14 +95,44 @@ describe('writing archives', () => {
     assert.match(listing, /Defl:N.*ESTUDIO\.json/);
   });
 
-  test('a file that shrinks while it is archived fails instead of giving a short entry', async () => {
-    const file = join(dir, 'shrinks.bin');
-    writeFileSync(file, 'short');
-    const planned = planZip([{ name: 'media/video/s.bin', file, size: 1000 }], new Date());
+  test('a file that shrinks or goes while it waits is filled up to its listed size', async () => {
+    const shrunk = join(dir, 'shrinks.bin');
+    writeFileSync(shrunk, 'short');
+    const planned = planZip(
+      [
+        { name: 'media/hls/s.ts', file: shrunk, size: 1000 },
+        { name: 'media/hls/gone.ts', file: join(dir, 'gone.ts'), size: 3 * 1024 * 1024 },
+        { name: 'data/x.json', data: Buffer.from('{}') },
+      ],
+      new Date(),
+    );
     assert.ok(planned.ok);
-    const out = createWriteStream(join(dir, 'broken.zip'));
-    await assert.rejects(writeZip(planned.plan, out), /changed/);
-    out.destroy();
+    const file = join(dir, 'filled.zip');
+    const out = createWriteStream(file);
+    assert.deepEqual(await writeZip(planned.plan, out), ['media/hls/s.ts', 'media/hls/gone.ts']);
+    await new Promise((done) => out.end(done));
+    const bytes = readFileSync(file);
+    assert.equal(bytes.length, planned.plan.length);
+    assert.match(execFileSync('unzip', ['-tq', file], { encoding: 'utf8' }), /No errors detected/);
+    const unpacked = zipUnpack(bytes);
+    assert.ok(unpacked.ok);
+    assert.deepEqual(
+      Buffer.from(unpacked.entries[0]?.data ?? []),
+      Buffer.concat([Buffer.from('short'), Buffer.alloc(995)]),
+    );
+    assert.equal(unpacked.entries[1]?.data.length, 3 * 1024 * 1024);
+  });
+
+  test('a reader that goes away mid-file ends the writing', async () => {
+    const file = join(dir, 'long.bin');
+    writeFileSync(file, Buffer.alloc(8 * 1024 * 1024, 1));
+    const planned = planZip([{ name: 'media/video/long.bin', file, size: 8 * 1024 * 1024 }], new Date());
+    assert.ok(planned.ok);
+    // A reader that takes one chunk and then stalls, like a client that stopped reading.
+    const stalled = new Writable({ highWaterMark: 1024, write: () => {} });
+    const writing = writeZip(planned.plan, stalled);
+    setTimeout(() => stalled.destroy(), 50);
+    await assert.rejects(writing, /went away/);
   });
 
   test('entries of 4 GiB or more, or offsets past 32 bits, are refused by name', () => {

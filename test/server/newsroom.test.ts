@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ffmpeg } from '../helpers/media';
-import { type Ask, ask } from '../helpers/net';
+import { type Ask, ask, askFrom } from '../helpers/net';
 import { homeWith as homeWithFiles, startStation } from '../helpers/station';
 import { lanAddress, openDesk } from '../helpers/ws';
 
@@ -384,20 +384,9 @@ const lan = lanAddress();
 describe('from the network', { timeout: 30_000 }, () => {
   test('newsroom writes need an editing PIN; questions do not; backups are for the local machine', async (t) => {
     if (!lan) return t.skip('no address besides loopback');
-    const fromNetwork = async (method: string, path: string, body?: string, pin?: string) => {
-      const answer = await ask(station.port, {
-        method,
-        path,
-        host: lan,
-        localAddress: lan,
-        headers: { host: `${lan}:${station.port}`, ...(pin ? { 'x-pin': pin } : {}) },
-        ...(body === undefined ? {} : { body }),
-      });
-      return {
-        status: answer.status,
-        body: answer.text.startsWith('{') ? JSON.parse(answer.text) : undefined,
-      };
-    };
+    const fromNetwork = async (method: string, path: string, body?: string, pin?: string) =>
+      askFrom(lan, station.port, { method, path, body, pin });
+
     const refused: [string, string, string][] = [
       ['POST', '/api/emergency', '{"on":true,"message":"Pirata"}'],
       ['POST', '/api/asrun', '{"title":"Pirata"}'],

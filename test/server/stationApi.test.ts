@@ -8,7 +8,7 @@ import { createPinGuard } from '../../lib/pinGuard';
 import { defaultConfig } from '../../lib/station';
 import { createStationApi } from '../../lib/stationApi';
 import { makeSilence } from '../helpers/media';
-import { type Ask, ask } from '../helpers/net';
+import { type Ask, ask, askFrom } from '../helpers/net';
 import { homeWith as homeWithFiles, startStation } from '../helpers/station';
 import { lanAddress, openDesk } from '../helpers/ws';
 
@@ -397,17 +397,9 @@ describe('access from the network', { timeout: 60_000 }, () => {
   test('every write needs a PIN with the right; reads stay open; network uploads wait for approval', async (t) => {
     if (!lan) return t.skip('no address besides loopback');
     const guarded = await startStation({ home: homeWith({}) });
-    const fromNetwork = async (method: string, path: string, body?: string, pin?: string) => {
-      const answer = await ask(guarded.port, {
-        method,
-        path,
-        host: lan,
-        localAddress: lan,
-        headers: { host: `${lan}:${guarded.port}`, ...(pin ? { 'x-pin': pin } : {}) },
-        ...(body === undefined ? {} : { body }),
-      });
-      return { status: answer.status, body: answer.text ? JSON.parse(answer.text) : undefined };
-    };
+    const fromNetwork = async (method: string, path: string, body?: string, pin?: string) =>
+      askFrom(lan, guarded.port, { method, path, body, pin });
+
     const stored = () =>
       readdirSync(join(guarded.home, 'data'))
         .filter((name) => name.endsWith('.json'))
