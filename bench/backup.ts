@@ -20,9 +20,8 @@ function rssMb(pid: number): number {
   }
 }
 
-/** Samples a process's memory while the work runs: its growth over the start, at the peak. */
-async function peakGrowth(pid: number, work: () => Promise<number>) {
-  const start = rssMb(pid);
+/** Samples a process's memory while the work runs: its peak, and its growth over the start. */
+async function peakGrowth(pid: number, work: () => Promise<number>, start = rssMb(pid) || 0) {
   let peak = start;
   const sampler = setInterval(() => {
     const now = rssMb(pid);
@@ -32,7 +31,7 @@ async function peakGrowth(pid: number, work: () => Promise<number>) {
   const bytes = await work();
   const seconds = (performance.now() - started) / 1000;
   clearInterval(sampler);
-  return { growth: peak - start, rate: bytes / MB / seconds };
+  return { peak, growth: peak - start, rate: bytes / MB / seconds };
 }
 
 function makeMedia(folder: string, totalMb: number) {
@@ -91,13 +90,20 @@ export async function backupBench(dir: string, totalMb = 2048) {
   try {
     await server.started;
     const pid = server.child.pid ?? 0;
+    // Growth is counted from the idle server, before any archive has been made.
+    const idle = rssMb(pid);
     // One pass each first, so both read the files from the page cache.
     await zipStored(home).done;
     await downloadBackup(port);
     const zip = zipStored(home);
     const base = await peakGrowth(zip.pid, () => zip.done);
-    const ours = await peakGrowth(pid, () => downloadBackup(port));
-    return { rate: { base: base.rate, ours: ours.rate }, growth: { base: base.growth, ours: ours.growth } };
+    const ours = await peakGrowth(pid, () => downloadBackup(port), idle);
+    return {
+      rate: { base: base.rate, ours: ours.rate },
+      growth: ours.growth,
+      zipPeak: base.peak,
+      serverPeak: ours.peak,
+    };
   } finally {
     await server.stop();
     rmSync(home, { recursive: true, force: true });

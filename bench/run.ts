@@ -197,7 +197,10 @@ const BENCHES: Record<string, () => Promise<void>> = {
   backup: async () => {
     const backup = await backupBench(dir);
     row('full backup download, 2 GiB of media', 'MB/s', backup.rate);
-    row('memory growth during it (baseline: zip -0 -r)', 'MB', backup.growth);
+    // zip's whole footprint is a few MB, so the server's growth is shown beside it, not as a ratio.
+    console.log(
+      `${'server memory growth during it'.padEnd(44)} ${backup.growth.toFixed(0).padStart(8)} MB   (peak ${backup.serverPeak.toFixed(0)} MB; zip -0 -r peak ${backup.zipPeak.toFixed(0)} MB; goal under 100 MB)`,
+    );
   },
 };
 
