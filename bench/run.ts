@@ -22,6 +22,7 @@ import { findFfmpeg, PROBE_ARGS, probeDuration, proberFor } from '../lib/ffmpeg'
 import { hashFile, writeJson } from '../lib/station';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
+import { backupBench } from './backup';
 import { ciudadBench } from './ciudad';
 import { encoderBench } from './encoder';
 import { hubBench } from './hub';
@@ -193,6 +194,14 @@ const BENCHES: Record<string, () => Promise<void>> = {
     if (gaps) row('snapshot lateness, 150 MB upload + fill', 'ms', gaps);
   },
   video: () => videoBench(join(dir, 'video')),
+  backup: async () => {
+    const backup = await backupBench(dir);
+    row('full backup download, 2 GiB of media', 'MB/s', backup.rate);
+    // zip's whole footprint is a few MB, so the server's growth is shown beside it, not as a ratio.
+    console.log(
+      `${'server memory growth during it'.padEnd(44)} ${backup.growth.toFixed(0).padStart(8)} MB   (peak ${backup.serverPeak.toFixed(0)} MB; zip -0 -r peak ${backup.zipPeak.toFixed(0)} MB; goal under 100 MB)`,
+    );
+  },
 };
 
 // `npm run bench -- hub signal` runs those; no names runs them all.

@@ -153,6 +153,22 @@ export function readBody(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise
   });
 }
 
+/** How long a client may keep sending a refused body while it reads the answer. */
+const REFUSED_GRACE_MS = 5000;
+
+/**
+ * Answers before the body has arrived. The rest is read and dropped, so the client
+ * sees the answer instead of a reset connection, but only for a short while.
+ */
+export function refuseBody(req: IncomingMessage, res: ServerResponse, status: number, body: object): void {
+  json(res, status, body);
+  if (req.complete) return;
+  req.resume();
+  const timer = setTimeout(() => req.socket.destroy(), REFUSED_GRACE_MS);
+  req.socket.once('close', () => clearTimeout(timer));
+  req.once('end', () => clearTimeout(timer));
+}
+
 /** Percent-decodes a URL path; text that does not decode gives nothing. */
 export function decodePath(raw: string): string | null {
   try {

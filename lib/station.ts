@@ -448,29 +448,39 @@ export async function sealPath(
   relative: string,
   facts: SealFacts,
 ): Promise<Seal | null> {
-  if (!relative) return null;
-  const file = homePath(home, relative);
-  if (!file || !isRegularFile(file)) return null;
   try {
-    const { sha256, size } = await hashFile(file);
-    const manifest = c2paManifest(
-      {
-        hash: sha256,
-        size,
-        name: relative.replace(/^[/\\]+/, ''),
-        ...(facts.title !== undefined ? { title: facts.title } : {}),
-        ...(facts.kind !== undefined ? { kind: facts.kind } : {}),
-        station: facts.station || DEFAULT_STATION,
-        ...(facts.at !== undefined ? { at: facts.at } : {}),
-      },
-      new Date(),
-    );
-    const seal = signManifest(manifest, stationKey(dataDir));
-    writeJson(join(dataDir, 'seals', `${sha256.slice(0, 16)}.json`), seal);
-    return { sha256, seal };
+    return await sealPathStrict(home, dataDir, relative, facts);
   } catch {
     return null;
   }
+}
+
+/** Like `sealPath`, but a file that cannot be read or a seal that cannot be written throws. */
+export async function sealPathStrict(
+  home: string,
+  dataDir: string,
+  relative: string,
+  facts: SealFacts,
+): Promise<Seal | null> {
+  if (!relative) return null;
+  const file = homePath(home, relative);
+  if (!file || !isRegularFile(file)) return null;
+  const { sha256, size } = await hashFile(file);
+  const manifest = c2paManifest(
+    {
+      hash: sha256,
+      size,
+      name: relative.replace(/^[/\\]+/, ''),
+      ...(facts.title !== undefined ? { title: facts.title } : {}),
+      ...(facts.kind !== undefined ? { kind: facts.kind } : {}),
+      station: facts.station || DEFAULT_STATION,
+      ...(facts.at !== undefined ? { at: facts.at } : {}),
+    },
+    new Date(),
+  );
+  const seal = signManifest(manifest, stationKey(dataDir));
+  writeJson(join(dataDir, 'seals', `${sha256.slice(0, 16)}.json`), seal);
+  return { sha256, seal };
 }
 
 const isItemKind = (value: unknown): value is ItemKind => (FOLDERS as readonly unknown[]).includes(value);

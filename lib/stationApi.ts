@@ -1,10 +1,11 @@
 // The station API: configuration, ticker, library, rundown, schedule, the now record,
-// captions, logo, the street listener and the station clock, over the station's data files.
+// captions, logo, the street listener and the station clock, over the station's data files;
+// the newsroom and log routes (./newsroom) and the station backup (./backup) join its table.
 //
 // Reads are open to the network (the printable rundown, the guide and the ticker
 // overlay read them). A write needs the operator's own machine or a PIN whose role
 // may edit content (or change the configuration); the street clip page and the
-// audience page write without one.
+// audience page write without one. Backups carry the PINs: the local machine only.
 
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, renameSync, rmSync } from 'node:fs';
@@ -21,8 +22,11 @@ import {
   nextOnAir,
   pickNext,
 } from './autodj';
-import { decodePath, JSON_BODY_LIMIT, json, readBody } from './http';
+import { backupRoutes } from './backup';
+import { type FfmpegRunner, ffmpegRunner, ffmpegToolsDir } from './ffmpeg';
+import { decodePath, JSON_BODY_LIMIT, json, readBody, refuseBody } from './http';
 import type { Larix } from './larix';
+import { newsroomRoutes } from './newsroom';
 import type { PinGuard } from './pinGuard';
 import { cut, injectHlsCues, podcastXml, textOf } from './pro';
 import { pinFrom, type RoleRights, roleOf } from './roles';
@@ -75,11 +79,15 @@ export interface StationApiOptions {
   larix?: StreetListener;
   pinGuard: PinGuard;
   clock?: () => Date;
+  /** How clips are cut; the home's tools folder, then the search path, by default. */
+  ffmpeg?: FfmpegRunner;
 }
+
+export type EmergencyState = { on: boolean; message: string };
 
 export interface StationApi {
   handle(req: IncomingMessage, res: ServerResponse, url: URL, access: { local: boolean }): Promise<boolean>;
-  emergency(): { on: boolean; message: string };
+  emergency(): EmergencyState;
   injectHls(playlist: string): string;
   podcast(origin: string): string;
 }
@@ -222,28 +230,15 @@ function streamTo(req: IncomingMessage, file: string, limit: number): Promise<St
   });
 }
 
-/** How long a client may keep sending a refused body while it reads the answer. */
-const REFUSED_GRACE_MS = 5000;
-
-/**
- * Answers before the body has arrived. The rest is read and dropped, so the client
- * sees the answer instead of a reset connection, but only for a short while.
- */
-function refuseBody(req: IncomingMessage, res: ServerResponse, status: number, body: object): void {
-  json(res, status, body);
-  if (req.complete) return;
-  req.resume();
-  const timer = setTimeout(() => req.socket.destroy(), REFUSED_GRACE_MS);
-  req.socket.once('close', () => clearTimeout(timer));
-  req.once('end', () => clearTimeout(timer));
-}
-
 // The routes ------------------------------------------------------------------------
 
-/** Who may call a route: everyone, everyone (with more for editors), or a PIN role with a right. */
-type Need = 'read' | 'open' | keyof Pick<RoleRights, 'edit' | 'cfg'>;
+/**
+ * Who may call a route: everyone, everyone (with more for editors), a PIN role with
+ * a right, or the local machine alone.
+ */
+export type Need = 'read' | 'open' | 'local' | keyof Pick<RoleRights, 'edit' | 'cfg'>;
 
-interface Call {
+export interface Call {
   req: IncomingMessage;
   res: ServerResponse;
   url: URL;
@@ -254,14 +249,39 @@ interface Call {
   body: Body;
 }
 
-interface Route {
+export interface Route {
   method: string;
   /** The exact path, or a prefix ending in "/" whose rest is an id. */
   path: string;
   need: Need;
   /** The body is read by the handler itself (raw uploads). */
   raw?: true;
+  /** A body that is not JSON reaches the handler as {`raw`, `bytes`} instead of being refused. */
+  anyBody?: true;
   run(call: Call): Promise<void> | void;
+}
+
+/** What the newsroom and backup routes share with the factory. */
+export interface RouteContext {
+  root: string;
+  dataDir: string;
+  mediaDir: string;
+  config: StationConfig;
+  setConfig(patch: Partial<StationConfig>): void;
+  broadcast(message: Record<string, unknown>): void;
+  clock(): Date;
+  ffmpeg: FfmpegRunner;
+  /** A data file's path. */
+  file(name: string): string;
+  /** Logs an as-run row and tells the desks. */
+  logAsrun(fields: Record<string, JsonValue | undefined>): void;
+  /** The in-memory emergency state, changed in place. */
+  emergency: EmergencyState;
+  ticker(): ReturnType<typeof tickerOf>;
+  /** A whole-document PUT, told to the desks under `type` when one is given. */
+  replace(name: string, type?: string): (call: Call) => void;
+  /** A document as stored, or its empty shape. */
+  show(name: string, fallback: JsonValue): (call: Call) => void;
 }
 
 export function createStationApi(options: StationApiOptions): StationApi {
@@ -271,7 +291,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
   const broadcast = (message: Record<string, unknown>) => options.broadcast?.(message);
 
   const storedEmergency = readJson(file('emergency.json'), null);
-  const emergencyRecord = {
+  const emergencyRecord: EmergencyState = {
     on: isRecord(storedEmergency) && storedEmergency.on === true,
     message: (isRecord(storedEmergency) && textOf(storedEmergency.message)) || DEFAULT_EMERGENCY,
   };
@@ -307,13 +327,18 @@ export function createStationApi(options: StationApiOptions): StationApi {
     };
   /** A whole-document PUT: the document replaces the file; a PIN that came with it is not stored. */
   const replace =
-    (name: string, type: string, withBody = false) =>
+    (name: string, type?: string, withBody = false) =>
     ({ res, body }: Call) => {
       const { pin: _pin, ...stored } = body;
       writeJson(file(name), stored);
-      broadcast(withBody ? { type, [type]: stored } : { type });
+      if (type) broadcast(withBody ? { type, [type]: stored } : { type });
       json(res, 200, { ok: true });
     };
+
+  const logAsrun = (fields: Record<string, JsonValue | undefined>) => {
+    pushAsrun(dataDir, fields, clock());
+    broadcast({ type: 'asrun' });
+  };
 
   const getConfig = ({ res, local }: Call) => json(res, 200, configAnswer(local));
 
@@ -484,7 +509,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
         return json(res, 200, { ok: true, via: 'continuidad', item: decision.item });
     }
     const { item } = decision;
-    pushAsrun(dataDir, { kind: item.kind || 'video', title: textOf(item.title), via: decision.via }, at);
+    logAsrun({ kind: item.kind || 'video', title: textOf(item.title), via: decision.via });
     json(res, 200, { ok: true, via: decision.via, item });
   };
 
@@ -524,6 +549,23 @@ export function createStationApi(options: StationApiOptions): StationApi {
     json(res, 200, { ok: true, id: pick.item === null ? null : entryId(pick.item), item, ...store });
   };
 
+  const context: RouteContext = {
+    root,
+    dataDir,
+    mediaDir,
+    config,
+    setConfig: options.setConfig,
+    broadcast,
+    clock,
+    ffmpeg: options.ffmpeg ?? ffmpegRunner(ffmpegToolsDir(root)),
+    file,
+    logAsrun,
+    emergency: emergencyRecord,
+    ticker: () => tickerOf(config),
+    replace,
+    show,
+  };
+
   const ROUTES: readonly Route[] = [
     { method: 'GET', path: '/api/config', need: 'read', run: getConfig },
     { method: 'PUT', path: '/api/config', need: 'cfg', run: putConfig },
@@ -553,6 +595,8 @@ export function createStationApi(options: StationApiOptions): StationApi {
     { method: 'GET', path: '/api/air', need: 'read', run: airState },
     { method: 'GET', path: '/api/autodj', need: 'read', run: rotationState },
     { method: 'POST', path: '/api/autodj', need: 'edit', run: rotationPost },
+    ...newsroomRoutes(context),
+    ...backupRoutes(context),
   ];
 
   const routeFor = (method: string, path: string) =>
@@ -565,11 +609,12 @@ export function createStationApi(options: StationApiOptions): StationApi {
     );
 
   type Verdict =
-    { ok: true; editor: boolean } | { ok: false; status: number; error: string; retryAfterMs?: number };
+    { ok: true; editor: boolean } | { ok: false; status: number; error?: string; retryAfterMs?: number };
 
   /** The local machine may do anything; from the network a write needs a PIN whose role has the right. */
   const verdictFor = (call: Omit<Call, 'editor'>, need: Need): Verdict => {
     if (call.local) return { ok: true, editor: true };
+    if (need === 'local') return { ok: false, status: 403 };
     if (need === 'read') return { ok: true, editor: false };
     const pin = pinFrom(call.req.headers, call.url, call.body);
     if (!pin)
@@ -599,7 +644,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
           return true;
         }
         const parsed = bodyOf(read.body);
-        if (!isRecord(parsed) || Buffer.isBuffer(parsed.bytes)) {
+        if (!isRecord(parsed) || (Buffer.isBuffer(parsed.bytes) && !route.anyBody)) {
           json(res, 400, { ok: false });
           return true;
         }
@@ -610,7 +655,10 @@ export function createStationApi(options: StationApiOptions): StationApi {
       if (!verdict.ok) {
         if (verdict.retryAfterMs !== undefined)
           res.setHeader('Retry-After', String(Math.ceil(verdict.retryAfterMs / 1000)));
-        refuseBody(req, res, verdict.status, { ok: false, error: verdict.error });
+        refuseBody(req, res, verdict.status, {
+          ok: false,
+          ...(verdict.error === undefined ? {} : { error: verdict.error }),
+        });
         return true;
       }
       await route.run({ ...call, editor: verdict.editor });

@@ -19,6 +19,9 @@ const SYSTEM_NEEDS = [
   { file: '/usr/lib/nginx/modules/ngx_rtmp_module.so', packages: ['libnginx-mod-rtmp'] },
   { program: 'icecast2', packages: ['icecast2'] },
   { program: 'ip', packages: ['iproute2'] },
+  { program: 'zip', packages: ['zip'] },
+  { program: 'unzip', packages: ['unzip'] },
+  { program: 'python3', packages: ['python3'] },
 ];
 
 /** @param {string} program */

@@ -197,6 +197,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     broadcast: hub.broadcast,
     pinGuard,
     larix,
+    ffmpeg,
   });
   const signal = createSignal({ config: live, hub, pinGuard, emergency: stationApi.emergency });
   const download = ffmpegDownloadFrom(options.env ?? process.env);

@@ -60,6 +60,26 @@ export function ask(port: number, options: Ask): Promise<Answer> {
   });
 }
 
+/**
+ * A request from another address of this machine, as a device on the network sends it,
+ * with a PIN in the "x-pin" header when one is given; a JSON answer is parsed.
+ */
+export async function askFrom(
+  from: string,
+  port: number,
+  request: { method: string; path: string; body?: string | undefined; pin?: string | undefined },
+): Promise<{ status: number; body: ReturnType<typeof JSON.parse> }> {
+  const answer = await ask(port, {
+    method: request.method,
+    path: request.path,
+    host: from,
+    localAddress: from,
+    headers: { host: `${from}:${port}`, ...(request.pin ? { 'x-pin': request.pin } : {}) },
+    ...(request.body === undefined ? {} : { body: request.body }),
+  });
+  return { status: answer.status, body: answer.text.startsWith('{') ? JSON.parse(answer.text) : undefined };
+}
+
 /** A raw socket to the server, for clients that misbehave on purpose. */
 export function rawSocket(port: number): Promise<Socket> {
   return new Promise((done, fail) => {

@@ -1,6 +1,7 @@
 // Starts the real station server as a child process on a free port with a fresh home.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +30,15 @@ export interface StationStart {
   /** Text that tells the server is ready; the last start-up line by default. */
   readyWhen?: (line: string) => boolean;
   timeoutMs?: number;
+}
+
+/** A fresh home whose data folder holds these documents, by file name. */
+export function homeWith(files: Record<string, unknown>): string {
+  const home = tempDir('fenwa-home-');
+  mkdirSync(join(home, 'data'), { recursive: true });
+  for (const [name, value] of Object.entries(files))
+    writeFileSync(join(home, 'data', name), JSON.stringify(value));
+  return home;
 }
 
 /** Runs a TypeScript entry of this repository as a child process. */

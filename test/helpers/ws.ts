@@ -74,3 +74,11 @@ export function lanAddress(): string | undefined {
   }
   return undefined;
 }
+
+/** A desk connection of the station on this port, past its greeting. */
+export async function openDesk(port: number): Promise<TestSocket> {
+  const socket = await openSocket(`ws://127.0.0.1:${port}/ws`);
+  socket.send({ type: 'hello', role: 'desk' });
+  await socket.next('info');
+  return socket;
+}

@@ -1,22 +1,21 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { createPinGuard } from '../../lib/pinGuard';
+import { defaultConfig } from '../../lib/station';
+import { createStationApi } from '../../lib/stationApi';
 import { makeSilence } from '../helpers/media';
-import { type Ask, ask } from '../helpers/net';
-import { startStation } from '../helpers/station';
+import { type Ask, ask, askFrom } from '../helpers/net';
+import { homeWith as homeWithFiles, startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
-import { lanAddress, openSocket } from '../helpers/ws';
+import { lanAddress, openDesk } from '../helpers/ws';
 
 const PINS = { pin: '1111', producerPin: '2222', guestPin: '3333' };
 
-function homeWith(files: Record<string, unknown>) {
-  const home = tempDir();
-  mkdirSync(join(home, 'data'), { recursive: true });
-  for (const [name, value] of Object.entries({ 'config.json': PINS, ...files }))
-    writeFileSync(join(home, 'data', name), JSON.stringify(value));
-  return home;
-}
+const homeWith = (files: Record<string, unknown>) => homeWithFiles({ 'config.json': PINS, ...files });
 
 const station = await startStation({ home: homeWith({}) });
 const data = (name: string, home = station.home) =>
@@ -32,12 +31,7 @@ const get = (path: string) => call({ path });
 const upload = (query: string, body: string | Buffer) =>
   call({ method: 'POST', path: `/api/library/bin?${encodeURI(query)}`, body });
 
-async function desk() {
-  const socket = await openSocket(`ws://127.0.0.1:${station.port}/ws`);
-  socket.send({ type: 'hello', role: 'desk' });
-  await socket.next('info');
-  return socket;
-}
+const desk = () => openDesk(station.port);
 
 describe('configuration and ticker', { timeout: 30_000 }, () => {
   test('PUT normalises the body and keeps the PIN when none is given', async () => {
@@ -269,6 +263,39 @@ describe('rundown, schedule, now, captions, logo, listener', { timeout: 30_000 }
     });
     assert.deepEqual([refused.status, JSON.parse(refused.text)], [500, { ok: false, error: 'Falta FFmpeg' }]);
   });
+
+  test('without a street listener: off, not ready, stopped', async () => {
+    // The server always hands its listener over, so the station API is built here without one.
+    const home = homeWith({});
+    const api = createStationApi({
+      root: home,
+      dataDir: join(home, 'data'),
+      mediaDir: join(home, 'media'),
+      config: defaultConfig('1111'),
+      setConfig: () => {},
+      lanUrls: () => ['http://192.0.2.1:4196'],
+      pinGuard: createPinGuard({ pins: () => ['1111'] }),
+    });
+    const bare = createServer(
+      (req, res) => void api.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), { local: true }),
+    );
+    await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
+    const port = (bare.address() as AddressInfo).port;
+    const bareCall = async (method: string, path: string, body?: string) => {
+      const answer = await ask(port, { method, path, ...(body === undefined ? {} : { body }) });
+      return { status: answer.status, body: JSON.parse(answer.text) };
+    };
+    const info = (await bareCall('GET', '/api/larix')).body;
+    assert.equal(info.status, 'off');
+    assert.match(info.contrib[0], /\/contrib\.html$/);
+    assert.match(info.mojo[0], /\/mojo\.html$/);
+    assert.deepEqual(await bareCall('POST', '/api/larix/start', '{"mode":"srt"}'), {
+      status: 500,
+      body: { ok: false, error: 'Larix no está listo' },
+    });
+    assert.deepEqual((await bareCall('POST', '/api/larix/stop')).body, { ok: true, status: 'off' });
+    bare.close();
+  });
 });
 
 describe('station clock', { timeout: 30_000 }, () => {
@@ -388,17 +415,9 @@ describe('access from the network', { timeout: 60_000 }, () => {
   test('every write needs a PIN with the right; reads stay open; network uploads wait for approval', async (t) => {
     if (!lan) return t.skip('no address besides loopback');
     const guarded = await startStation({ home: homeWith({}) });
-    const fromNetwork = async (method: string, path: string, body?: string, pin?: string) => {
-      const answer = await ask(guarded.port, {
-        method,
-        path,
-        host: lan,
-        localAddress: lan,
-        headers: { host: `${lan}:${guarded.port}`, ...(pin ? { 'x-pin': pin } : {}) },
-        ...(body === undefined ? {} : { body }),
-      });
-      return { status: answer.status, body: answer.text ? JSON.parse(answer.text) : undefined };
-    };
+    const fromNetwork = async (method: string, path: string, body?: string, pin?: string) =>
+      askFrom(lan, guarded.port, { method, path, body, pin });
+
     const stored = () =>
       readdirSync(join(guarded.home, 'data'))
         .filter((name) => name.endsWith('.json'))
