@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Destinos, normalizeDestinos, RTMP_KEYS } from './destinos';
+import { type Destinos, normalizeDestinos, RTMP_KEYS } from '../src/types/destinos';
 import type { FfmpegRunner } from './ffmpeg';
 import { WebmJoiner } from './webm';
 

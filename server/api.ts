@@ -3,12 +3,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { handleCiudadProxy } from '../lib/ciudad';
-import { ADDRESS_KEYS, type Destinos, type DestinosStore, normalizeDestinos } from '../lib/destinos';
+import type { DestinosStore } from '../lib/destinos';
 import type { Encoder } from '../lib/encoder';
 import type { FfmpegStatus, Installed } from '../lib/ffmpeg';
 import { json, readBody } from '../lib/http';
 import type { Larix } from '../lib/larix';
 import { isRecord, readJson, type StationConfig, writeJson } from '../lib/station';
+import { ADDRESS_KEYS, type Destinos, FLAG_KEYS, normalizeDestinos } from '../src/types/destinos';
 import type { Access, ApiHandler } from './dispatch';
 import type { Hub } from './hub';
 import type { RecordingSink } from './recording';
@@ -187,7 +188,7 @@ export function createApi(options: ApiOptions): ApiHandler {
       handle: withBody(({ res }, body) => {
         const stored = destinos.get();
         const next: Record<string, unknown> = {};
-        for (const key of [...ADDRESS_KEYS, 'hls', 'rds'] as const satisfies readonly (keyof Destinos)[]) {
+        for (const key of [...ADDRESS_KEYS, ...FLAG_KEYS] as const satisfies readonly (keyof Destinos)[]) {
           next[key] = body[key] === undefined || body[key] === null ? stored[key] : body[key];
         }
         destinos.set(normalizeDestinos(next));

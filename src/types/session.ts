@@ -11,6 +11,7 @@ import {
   SOURCE_DEFS,
   type StripId,
 } from './desk';
+import { ADDRESS_KEYS, defaultDestinos, FLAG_KEYS } from './destinos';
 
 export const SESSION_PRODUCT = 'fenwa-tv';
 export const SESSION_VERSION = 1;
@@ -66,8 +67,6 @@ export const TRANS_MS_MIN = 200;
 export const TRANS_MS_MAX = 900;
 
 const STRIP_FLAGS = ['on', 'air', 'rec', 'aux', 'cue'] as const;
-const DESTINO_TEXTS = ['rtmp', 'rtmp2', 'rtmp3', 'rtmp4', 'rtmp5', 'icecast', 'sap'] as const;
-const DESTINO_FLAGS = ['hls', 'rds'] as const;
 const FLAGS = [
   'chromaOn',
   'pipOn',
@@ -108,17 +107,7 @@ export function emptySession(): SessionFile {
     dskOn: false,
     dskTitle: '',
     dskSub: '',
-    destinos: {
-      rtmp: '',
-      rtmp2: '',
-      rtmp3: '',
-      rtmp4: '',
-      rtmp5: '',
-      icecast: '',
-      sap: '',
-      hls: true,
-      rds: true,
-    },
+    destinos: defaultDestinos(),
     recToFolder: true,
     autoLevel: true,
     autoTake: false,
@@ -181,11 +170,11 @@ function stripsOf(raw: unknown): Record<StripId, Partial<SessionStrip>> {
 
 function destinosOf(raw: Fields): Partial<SessionDestinos> {
   const destinos: Partial<SessionDestinos> = {};
-  for (const key of DESTINO_TEXTS) {
+  for (const key of ADDRESS_KEYS) {
     const value = raw[key];
     if (typeof value === 'string') destinos[key] = value;
   }
-  for (const key of DESTINO_FLAGS) {
+  for (const key of FLAG_KEYS) {
     const value = raw[key];
     if (typeof value === 'boolean') destinos[key] = value;
   }

@@ -3,9 +3,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { openConfig } from '../../lib/config';
-import { defaultDestinos, normalizeDestinos, openDestinos } from '../../lib/destinos';
+import { openDestinos } from '../../lib/destinos';
 import { readSettings } from '../../lib/settings';
 import { defaultConfig } from '../../lib/station';
+import { defaultDestinos, normalizeDestinos } from '../../src/types/destinos';
 import { tempDir } from '../helpers/tmp';
 
 test('the station home comes from FENWA_TV_HOME, else the code root', () => {

@@ -1,0 +1,29 @@
+// The destinations record: where the program goes. Network addresses carry their stream keys,
+// so the server shows and changes the record only for the operator's own machine; the console
+// keeps a copy in its session.
+
+export const RTMP_KEYS = ['rtmp', 'rtmp2', 'rtmp3', 'rtmp4', 'rtmp5'] as const;
+export const ADDRESS_KEYS = [...RTMP_KEYS, 'icecast', 'sap'] as const;
+export const FLAG_KEYS = ['hls', 'rds'] as const;
+export type AddressKey = (typeof ADDRESS_KEYS)[number];
+
+export type Destinos = Record<AddressKey, string> & { hls: boolean; rds: boolean };
+
+export function defaultDestinos(): Destinos {
+  return { rtmp: '', rtmp2: '', rtmp3: '', rtmp4: '', rtmp5: '', icecast: '', sap: '', hls: true, rds: true };
+}
+
+/** Each address as trimmed text ("" when missing); `hls` and `rds` true unless exactly false. */
+export function normalizeDestinos(value: unknown): Destinos {
+  const source = (
+    typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}
+  ) as Record<string, unknown>;
+  const record = defaultDestinos();
+  for (const key of ADDRESS_KEYS) {
+    const address = source[key];
+    record[key] = typeof address === 'string' || typeof address === 'number' ? String(address).trim() : '';
+  }
+  record.hls = source.hls !== false;
+  record.rds = source.rds !== false;
+  return record;
+}
