@@ -22,6 +22,7 @@ import { findFfmpeg, PROBE_ARGS, probeDuration, proberFor } from '../lib/ffmpeg'
 import { hashFile, writeJson } from '../lib/station';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
+import { audioBench } from './audio';
 import { videoBench } from './video';
 
 const dir = mkdtempSync(join(tmpdir(), 'fenwa-bench-'));
@@ -190,6 +191,8 @@ try {
   const stall = await probeStall();
   if (stall) row('longest timer stall, 4 duration probes', 'ms', stall);
   await videoBench(join(dir, 'video'));
+  mkdirSync(join(dir, 'audio'));
+  await audioBench(join(dir, 'audio'));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
