@@ -472,7 +472,7 @@ export class TvAudio {
 
   /** Mutes the delayed air output for the given seconds (the delay by default, 0.2 s at least). */
   dumpAir(seconds?: number): number {
-    const length = Math.max(0.2, seconds ?? this.delaySec);
+    const length = Math.max(0.2, Number.isFinite(seconds) ? (seconds as number) : this.delaySec);
     const now = this.context.currentTime;
     const param = this.airDump.gain;
     param.cancelScheduledValues(now);

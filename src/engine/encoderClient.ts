@@ -24,6 +24,8 @@ export class EncodePump {
     if (this.on) return true;
     const stream = combineTracks(video, audio);
     if (!stream) return false;
+    // A connection left by a start whose recorder was refused is not kept open beside the new one.
+    this.socket?.close();
     const socket = new WebSocket(this.url());
     socket.binaryType = 'arraybuffer';
     this.socket = socket;

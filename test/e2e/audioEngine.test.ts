@@ -138,14 +138,16 @@ describe('the audio desk in the browser', { timeout: 120_000 }, () => {
     const result = await page.evaluate(async () => {
       const { audio, engines } = window;
       const privateNodes = audio as unknown as Record<string, AudioNode>;
+      // The dump stage itself, for timing; the stream output, read back later, for its silence.
+      const dumped = engines.tap(audio.context, privateNodes.airDump as AudioNode);
       const air = engines.tap(audio.context, audio.airDest.stream);
       const speaker = engines.tap(audio.context, privateNodes.speaker as AudioNode);
       await engines.sleep(1000);
       const watch = async (seconds: number) => {
         const start = audio.context.currentTime;
-        const samples: [number, number, number][] = [];
+        const samples: [number, number, number, number][] = [];
         while (audio.context.currentTime - start < seconds) {
-          samples.push([audio.context.currentTime - start, air(), speaker()]);
+          samples.push([audio.context.currentTime - start, dumped(), speaker(), air()]);
           await engines.sleep(20);
         }
         return samples;
@@ -159,12 +161,16 @@ describe('the audio desk in the browser', { timeout: 120_000 }, () => {
     assert.equal(result.long, 1);
     assert.equal(result.short, 0.2);
     assert.equal(result.short2, 0.5, 'no argument dumps delaySec');
-    const check = (samples: [number, number, number][], silentUntil: number, what: string) => {
-      for (const [t, air, speaker] of samples) {
+    // The meters read the latest 2048 samples (about 43 ms), so the edges are given that much room.
+    const check = (samples: [number, number, number, number][], silentUntil: number, what: string) => {
+      for (const [t, dumped, speaker, air] of samples) {
         assert.ok(speaker > 0.05, `${what}: loudspeaker at ${t.toFixed(2)} s: ${speaker}`);
         if (t > 0.06 && t < silentUntil - 0.02)
-          assert.ok(air < 1e-4, `${what}: air at ${t.toFixed(2)} s: ${air}`);
-        if (t > silentUntil + 0.1) assert.ok(air > 0.05, `${what}: air back at ${t.toFixed(2)} s: ${air}`);
+          assert.ok(dumped < 1e-4, `${what}: air at ${t.toFixed(2)} s: ${dumped}`);
+        if (t > silentUntil + 0.1)
+          assert.ok(dumped > 0.05, `${what}: air back at ${t.toFixed(2)} s: ${dumped}`);
+        if (t > 0.3 && t < silentUntil - 0.2)
+          assert.ok(air < 1e-4, `${what}: air output at ${t.toFixed(2)} s: ${air}`);
       }
       assert.ok(
         samples.some(([t]) => t > silentUntil + 0.1),

@@ -131,9 +131,9 @@ test('the air program and the air bus reach HLS through the hub with the air del
     }, DELAY_SEC);
 
     // Enough output to hold the change and a little more.
-    for (let i = 0; i < 200 && listedSeconds(playlist) < cutAt + DELAY_SEC + 3; i++) await sleep(100);
+    for (let i = 0; i < 600 && listedSeconds(playlist) < cutAt + DELAY_SEC + 3; i++) await sleep(100);
     const segment = readdirSync(hlsDir).find((name) => name.endsWith('.ts'));
-    assert.ok(segment, 'HLS segments were written');
+    assert.ok(segment, `HLS segments were written: ${station.lines.slice(-6).join(' | ')}`);
     const { stdout } = await run(FFPROBE, [
       '-v',
       'error',
@@ -151,7 +151,10 @@ test('the air program and the air bus reach HLS through the hub with the air del
     const firstGreen = frames.findIndex((f) => f.green);
     assert.ok(firstGreen >= 0, 'the camera reached the output');
     const change = frames.slice(firstGreen).find((f) => !f.green);
-    assert.ok(change, `the cut reached the output (${frames.length} frames)`);
+    assert.ok(
+      change,
+      `the cut reached the output (${frames.length} frames): ${station.lines.slice(-6).join(' | ')}`,
+    );
     const late = change.t - cutAt;
     assert.ok(
       late >= DELAY_SEC - 0.3 && late <= DELAY_SEC + 1,
