@@ -6,18 +6,14 @@
 
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { type Browser, type BrowserServer, chromium, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { createDispatcher } from '../server/dispatch';
-import { createHttpServer } from '../server/index';
 import type { TvAudio } from '../src/engine/audioEngine';
 import type { EncodePump } from '../src/engine/encoderClient';
 import type { readRms } from '../src/engine/meters';
 import type { TvSwitcher } from '../src/engine/videoEngine';
+import { type BenchBrowser, type BenchServer, ffmpeg, launchBench, serveBench } from './benchPage';
 
 declare global {
   interface Window {
@@ -30,8 +26,6 @@ declare global {
   }
 }
 
-const CODE_ROOT = resolve(fileURLToPath(import.meta.url), '../..');
-const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 const FEED_SEC = Number(process.env.BENCH_FEED_SEC) || 600;
 
 const ENTRY = `
@@ -42,16 +36,6 @@ import { TvSwitcher } from './src/engine/videoEngine';
 window.bench = { TvAudio, EncodePump, TvSwitcher, readRms };
 globalThis.__name = (target) => target;
 `;
-
-const ffmpeg = (args: string[]) =>
-  execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeout: 120_000 });
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 /** CPU seconds used so far by the browser process and every process below it. */
 function browserCpuSec(browserPid: number): number {
@@ -236,60 +220,20 @@ export async function audioBench(dir: string): Promise<void> {
   const mic = join(dir, 'mic.wav');
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-t', '2', '-pix_fmt', 'yuv420p', camera]);
   ffmpeg(['-f', 'lavfi', '-i', 'aevalsrc=0.25*sin(2*PI*440*t):s=48000:d=20', '-ac', '1', mic]);
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: CODE_ROOT, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  let port = 0;
-  const dispatch = createDispatcher({
-    codeRoot: CODE_ROOT,
-    hlsDir: join(dir, 'hls'),
-    mediaDir: dir,
-    trust: {
-      get port() {
-        return port;
-      },
-      names: [],
-    },
-    lanUrls: () => [],
-  });
-  const server = createHttpServer();
-  server.on('request', (req, res) => {
-    if (req.url === '/bench-audio.js') {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' });
-      res.end(script);
-      return;
-    }
-    void dispatch(req, res);
-  });
-  // A stand-in for the hub's encode role: it only counts what arrives.
-  const hub = new WebSocketServer({ server, path: '/ws' });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  port = (server.address() as AddressInfo).port;
-
-  let browserServer: BrowserServer | null = null;
-  let browser: Browser | null = null;
+  let server: BenchServer | null = null;
+  let hub: WebSocketServer | null = null;
+  let bench: BenchBrowser | null = null;
   try {
-    browserServer = await chromium.launchServer({
-      executablePath: chromiumPath(),
-      headless: false,
-      chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: ['--mute-audio'],
-      args: [
-        '--headless=new',
-        '--autoplay-policy=no-user-gesture-required',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${camera}`,
-        `--use-file-for-fake-audio-capture=${mic}`,
-      ],
-    });
-    browser = await chromium.connect(browserServer.wsEndpoint());
-    const pid = browserServer.process().pid ?? 0;
+    server = await serveBench(dir, '/bench-audio.js', ENTRY);
+    const { port } = server;
+    // A stand-in for the hub's encode role: it only counts what arrives.
+    const counter = new WebSocketServer({ server: server.server, path: '/ws' });
+    hub = counter;
+    bench = await launchBench([
+      `--use-file-for-fake-video-capture=${camera}`,
+      `--use-file-for-fake-audio-capture=${mic}`,
+    ]);
+    const { browser, pid } = bench;
     const page = await browser.newPage();
     const open = async () => {
       await page.goto(`http://127.0.0.1:${port}/`);
@@ -318,18 +262,17 @@ export async function audioBench(dir: string): Promise<void> {
         `${name.padEnd(44)} ${f.chunksPerSec.toFixed(2).padStart(8)} chunks/s ${f.kbytesPerSec.toFixed(0).padStart(6)} KiB/s  gaps>1s ${f.gaps}  longest ${f.longestGapMs.toFixed(0)} ms${base ? `   (${((f.kbytesPerSec / base.kbytesPerSec) * 100).toFixed(0)}% of baseline bytes)` : ''}`,
       );
     await open();
-    const bareFeed = await feed(page, hub, true, FEED_SEC);
+    const bareFeed = await feed(page, counter, true, FEED_SEC);
     show(`bare canvas feed, ${FEED_SEC} s`, bareFeed);
     await open();
     show(
       `encoder feed (air program + air bus), ${FEED_SEC} s`,
-      await feed(page, hub, false, FEED_SEC),
+      await feed(page, counter, false, FEED_SEC),
       bareFeed,
     );
   } finally {
-    await browser?.close();
-    await browserServer?.close();
-    hub.close();
-    server.close();
+    await bench?.close();
+    hub?.close();
+    server?.close();
   }
 }

@@ -1,6 +1,8 @@
 // Records the live program with the recording bus to a WebM download and, with the folder
 // option on, uploads it in order to the station's recordings folder.
 
+import { offerDownload } from './download';
+
 export const RECORDER_TYPES = [
   'video/webm;codecs=vp9,opus',
   'video/webm;codecs=vp8,opus',
@@ -126,19 +128,6 @@ const postToStation = (path: string, body?: Blob) =>
     ...(body ? { body, headers: { 'Content-Type': 'application/octet-stream' } } : {}),
   });
 
-function downloadFile(file: Blob, name: string): void {
-  const address = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = address;
-  link.download = name;
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The browser holds the file for a download already under way; the address is not needed after it.
-  setTimeout(() => URL.revokeObjectURL(address), 1000);
-}
-
 export class PgmRecorder {
   on = false;
   toFolder = true;
@@ -153,7 +142,7 @@ export class PgmRecorder {
 
   constructor(options: RecorderOptions = {}) {
     this.post = options.post ?? postToStation;
-    this.save = options.save ?? downloadFile;
+    this.save = options.save ?? offerDownload;
     this.now = options.now ?? (() => new Date());
   }
 
