@@ -133,6 +133,7 @@ export class PgmRecorder {
   toFolder = true;
 
   private recorder: MediaRecorder | null = null;
+  /** Settles when the latest recording's uploads are all done. */
   private uploads: Promise<unknown> = Promise.resolve();
   private count = 0;
   private lastSpool: string | null = null;
@@ -156,9 +157,16 @@ export class PgmRecorder {
     const spool = new Spool(spoolName, this.lastSpool);
     this.lastSpool = spoolName;
     const toFolder = this.toFolder;
-    // Strictly in order: start, every chunk as produced, stop after the last chunk.
+    // Strictly in order: start, every chunk as produced, stop after the last chunk. A recording
+    // started while the previous one is still delivering its last chunk uploads after that
+    // one's stop, so no chunk lands in the wrong file.
+    let uploads = this.uploads;
+    let finished = () => {};
+    this.uploads = new Promise<void>((done) => {
+      finished = done;
+    });
     const upload = (path: string, body?: Blob) => {
-      this.uploads = this.uploads.then(() => this.post(path, body)).catch(() => {});
+      uploads = uploads.then(() => this.post(path, body)).catch(() => {});
     };
     if (toFolder) upload('/api/rec/start');
     recorder.ondataavailable = (event) => {
@@ -168,6 +176,7 @@ export class PgmRecorder {
     };
     recorder.onstop = () => {
       if (toFolder) upload('/api/rec/stop');
+      void uploads.then(finished);
       const name = `Fenwa-TV_${recordingStamp(this.now())}.webm`;
       void spool.finish(recorder.mimeType || 'video/webm').then((file) => this.save(file, name));
     };

@@ -140,6 +140,40 @@ describe('the program recorder', { timeout: 120_000 }, () => {
   });
 });
 
+describe('back-to-back recordings', { timeout: 60_000 }, () => {
+  test('a recording started right after a stop keeps both server files whole', async () => {
+    const before = serverFiles();
+    const downloads: Download[] = [];
+    page.on('download', (download) => downloads.push(download));
+    await page.evaluate(async () => {
+      const { audio, sw, engines } = window;
+      const rec = (window as unknown as { rec: import('../../src/engine/recorder').PgmRecorder }).rec;
+      rec.toFolder = true;
+      rec.start(sw.captureProgram(), audio.recDest.stream);
+      await engines.sleep(1500);
+      // The first recorder delivers its last chunk only after this turn.
+      rec.stop();
+      rec.start(sw.captureProgram(), audio.recDest.stream);
+      await engines.sleep(1500);
+      rec.stop();
+    });
+    for (let i = 0; i < 100 && downloads.length < 2; i++) await sleep(100);
+    assert.equal(downloads.length, 2);
+    const bytes = await Promise.all(downloads.map(async (d) => readFileSync(await d.path())));
+    let added: string[] = [];
+    for (let i = 0; i < 50; i++) {
+      added = serverFiles().filter((name) => !before.includes(name));
+      const sizes = added.map((name) => readFileSync(join(recDir, name)).length);
+      if (sizes.join() === bytes.map((b) => b.length).join()) break;
+      await sleep(100);
+    }
+    assert.equal(added.length, 2, added.join(' '));
+    added.forEach((name, i) => {
+      assert.ok(readFileSync(join(recDir, name)).equals(bytes[i] as Buffer), `${name} is recording ${i + 1}`);
+    });
+  });
+});
+
 describe('media devices in the browser', { timeout: 60_000 }, () => {
   test('cameras open at their native shape; lists carry names once access is granted', async () => {
     const result = await page.evaluate(async () => {
