@@ -269,6 +269,48 @@ describe('the audio desk in the browser', { timeout: 120_000 }, () => {
     }
   });
 
+  test('the loudness trim settles where its pull balances, and the meters read the air', async () => {
+    await freshAudio();
+    const result = await page.evaluate(async () => {
+      const { audio, engines } = window;
+      const nodes = audio as unknown as Record<string, AudioNode>;
+      const airPoint = engines.tap(audio.context, nodes.limiterEnable as AudioNode);
+      // A quiet mic, −20 dB by its fader: the trim pulls the air up toward −16 dBFS.
+      audio.setStrip('mic', { fader: 0.5 });
+      await engines.sleep(300);
+      const before = airPoint();
+      let reading = audio.tick();
+      const timer = setInterval(() => {
+        reading = audio.tick();
+      }, 80);
+      // Long enough for the eight short-term blocks to hold only the settled level.
+      await engines.sleep(5500);
+      clearInterval(timer);
+      return { before, reading };
+    });
+    const { before, reading } = result;
+    const start = dbOf(before);
+    // The correction is taken afresh from the trimmed level: x = 0.08 × (−16 − (start + x)).
+    const expected = (0.08 * (-16 - start)) / 1.08;
+    const moved = dbOf(reading.airRms) - start;
+    assert.ok(
+      Math.abs(moved - expected) < 0.3,
+      `trim ${moved.toFixed(2)} dB, expected ${expected.toFixed(2)} dB`,
+    );
+    const level = -0.691 + 20 * Math.log10(reading.airRms);
+    assert.ok(Math.abs(reading.lufs.m - level) < 0.3, `momentary ${reading.lufs.m} for ${level}`);
+    assert.ok(Math.abs(reading.lufs.s - level) < 0.5, `short-term ${reading.lufs.s}`);
+    assert.ok(Math.abs(reading.lufs.i - level) < 1, `integrated ${reading.lufs.i}`);
+    assert.equal(reading.loudnessDb, reading.lufs.i);
+    assert.ok(
+      Math.abs(reading.lufs.tp - dbOf(reading.airRms * Math.SQRT2)) < 0.5,
+      `true peak ${reading.lufs.tp}`,
+    );
+    assert.ok(reading.lufs.lra >= 0 && reading.lufs.lra < 3, `range ${reading.lufs.lra}`);
+    assert.ok(Math.abs(dbOf(reading.strips.mic.rms / MIC_RMS) + 20) < 0.5);
+    assert.ok(Math.abs(reading.strips.mic.peak / reading.strips.mic.rms - Math.SQRT2) < 0.05);
+  });
+
   test('the guest reaches the air but not the return feed; the return feed carries mic and program', async () => {
     await freshAudio();
     const result = await page.evaluate(async () => {
