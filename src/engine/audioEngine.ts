@@ -334,27 +334,37 @@ export class TvAudio {
     this.airDest = context.createMediaStreamDestination();
     this.ifbDest = context.createMediaStreamDestination();
 
+    // The wiring, fixed for the engine's life: from → to.
     const { mic, pgm, aux, talk } = this.strips;
-    for (const s of [mic, pgm, aux]) s.air.connect(this.airMaster);
-    for (const id of STRIP_IDS) {
-      const s = this.strips[id];
-      s.rec.connect(this.recDest);
-      s.aux.connect(this.cueMaster);
-      s.cue.connect(this.cueMaster);
-    }
-    talk.fader.connect(this.talkLocal);
-    mic.fader.connect(this.ifbDest);
-    pgm.fader.connect(this.ifbDest);
-    this.guestGain.connect(this.airMaster);
-    this.guestGain.connect(this.guestAnalyser);
-    this.airMaster.connect(this.loudness).connect(this.limiter).connect(this.limiterEnable);
-    for (const node of [this.speaker, this.airAnalyser, this.airDelay]) this.limiterEnable.connect(node);
-    this.airDelay.connect(this.airDump);
-    this.airDump.connect(this.airDest);
-    this.airDump.connect(this.recDest);
-    this.talkLocal.connect(this.speaker);
-    this.cueMaster.connect(this.speaker);
-    this.speaker.connect(context.destination);
+    const wires: [AudioNode, AudioNode][] = [
+      ...[mic, pgm, aux].map((s): [AudioNode, AudioNode] => [s.air, this.airMaster]),
+      ...STRIP_IDS.flatMap((id): [AudioNode, AudioNode][] => {
+        const s = this.strips[id];
+        return [
+          [s.rec, this.recDest],
+          [s.aux, this.cueMaster],
+          [s.cue, this.cueMaster],
+        ];
+      }),
+      [talk.fader, this.talkLocal],
+      [mic.fader, this.ifbDest],
+      [pgm.fader, this.ifbDest],
+      [this.guestGain, this.airMaster],
+      [this.guestGain, this.guestAnalyser],
+      [this.airMaster, this.loudness],
+      [this.loudness, this.limiter],
+      [this.limiter, this.limiterEnable],
+      [this.limiterEnable, this.speaker],
+      [this.limiterEnable, this.airAnalyser],
+      [this.limiterEnable, this.airDelay],
+      [this.airDelay, this.airDump],
+      [this.airDump, this.airDest],
+      [this.airDump, this.recDest],
+      [this.talkLocal, this.speaker],
+      [this.cueMaster, this.speaker],
+      [this.speaker, context.destination],
+    ];
+    for (const [from, to] of wires) from.connect(to);
   }
 
   private approach(param: AudioParam, value: number, tau: number) {
@@ -402,13 +412,16 @@ export class TvAudio {
     this.micBypassDsp = false;
   }
 
+  /** A source for a stream with sound; none for a stream without audio tracks. */
+  private streamSource(stream: MediaStream | null): MediaStreamAudioSourceNode | null {
+    return stream?.getAudioTracks().length ? this.context.createMediaStreamSource(stream) : null;
+  }
+
   attachProgramStream(stream: MediaStream | null): void {
     const pgm = this.strips.pgm;
     disconnect(pgm.source);
-    pgm.source = null;
-    if (!stream?.getAudioTracks().length) return;
-    pgm.source = this.context.createMediaStreamSource(stream);
-    pgm.source.connect(pgm.input);
+    pgm.source = this.streamSource(stream);
+    pgm.source?.connect(pgm.input);
   }
 
   attachMediaElement(element: HTMLMediaElement): void {
@@ -426,10 +439,8 @@ export class TvAudio {
 
   attachGuestAudio(stream: MediaStream | null): void {
     disconnect(this.guestSource);
-    this.guestSource = null;
-    if (!stream?.getAudioTracks().length) return;
-    this.guestSource = this.context.createMediaStreamSource(stream);
-    this.guestSource.connect(this.guestGain);
+    this.guestSource = this.streamSource(stream);
+    this.guestSource?.connect(this.guestGain);
   }
 
   getIfbStream(): MediaStream {
