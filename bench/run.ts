@@ -22,6 +22,7 @@ import { findFfmpeg, PROBE_ARGS, probeDuration, proberFor } from '../lib/ffmpeg'
 import { hashFile, writeJson } from '../lib/station';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
+import { audioBench } from './audio';
 import { backupBench } from './backup';
 import { ciudadBench } from './ciudad';
 import { encoderBench } from './encoder';
@@ -194,6 +195,10 @@ const BENCHES: Record<string, () => Promise<void>> = {
     if (gaps) row('snapshot lateness, 150 MB upload + fill', 'ms', gaps);
   },
   video: () => videoBench(join(dir, 'video')),
+  audio: async () => {
+    mkdirSync(join(dir, 'audio'));
+    await audioBench(join(dir, 'audio'));
+  },
   backup: async () => {
     const backup = await backupBench(dir);
     row('full backup download, 2 GiB of media', 'MB/s', backup.rate);

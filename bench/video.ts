@@ -1,18 +1,10 @@
 // The switcher's composite in headless Chromium with live fake cameras, beside a bare page that
 // only converts the same videos once per new frame; then the key and the air delay.
 
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { type Browser, type BrowserServer, chromium, type Page } from 'playwright-core';
-import { createDispatcher } from '../server/dispatch';
-import { createHttpServer } from '../server/index';
-
-const CODE_ROOT = resolve(fileURLToPath(import.meta.url), '../..');
-const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { type BenchBrowser, type BenchServer, ffmpeg, launchBench, serveBench } from './benchPage';
 
 /** What the page reports for one measured stretch. */
 interface Reading {
@@ -45,17 +37,6 @@ import { TvSwitcher } from './src/engine/videoEngine';
 window.TvSwitcher = TvSwitcher;
 globalThis.__name = (target) => target;
 `;
-
-function ffmpeg(args: string[]) {
-  execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeout: 120_000 });
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 /** Resident memory (MB) of the renderer processes below the browser process. */
 function rendererMb(browserPid: number): number {
@@ -286,58 +267,13 @@ export async function videoBench(dir: string): Promise<void> {
     '2M',
     join(media, 'clip.webm'),
   ]);
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: CODE_ROOT, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-
-  let port = 0;
-  const dispatch = createDispatcher({
-    codeRoot: CODE_ROOT,
-    hlsDir: join(media, 'hls'),
-    mediaDir: media,
-    trust: {
-      get port() {
-        return port;
-      },
-      names: [],
-    },
-    lanUrls: () => [],
-  });
-  const server = createHttpServer();
-  server.on('request', (req, res) => {
-    if (req.url === '/bench-engines.js') {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' });
-      res.end(script);
-      return;
-    }
-    void dispatch(req, res);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  port = (server.address() as AddressInfo).port;
-
-  let browserServer: BrowserServer | null = null;
-  let browser: Browser | null = null;
+  let server: BenchServer | null = null;
+  let bench: BenchBrowser | null = null;
   try {
-    browserServer = await chromium.launchServer({
-      executablePath: chromiumPath(),
-      headless: false,
-      chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: ['--mute-audio'],
-      args: [
-        '--headless=new',
-        '--autoplay-policy=no-user-gesture-required',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${camera}`,
-      ],
-    });
-    browser = await chromium.connect(browserServer.wsEndpoint());
-    const pid = browserServer.process().pid ?? 0;
+    server = await serveBench(media, '/bench-engines.js', ENTRY);
+    const { port } = server;
+    bench = await launchBench([`--use-file-for-fake-video-capture=${camera}`]);
+    const { browser, pid } = bench;
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
     const memory = (r: { mb: number }) => `  renderers ${r.mb.toFixed(0)} MB`;
@@ -366,8 +302,7 @@ export async function videoBench(dir: string): Promise<void> {
       }
     }
   } finally {
-    await browser?.close();
-    await browserServer?.close();
-    server.close();
+    await bench?.close();
+    server?.close();
   }
 }

@@ -2,6 +2,7 @@
 // /api/session and the file the operator saves and opens.
 
 import { normalizeSession, type SessionFile, sessionFromText } from '../types/session';
+import { offerDownload } from './download';
 
 export {
   emptySession,
@@ -75,14 +76,5 @@ export function sessionFileText(session: SessionFile): string {
 
 /** Offers the record as a download of "fenwa-tv-sesion.json". */
 export function downloadSession(session: SessionFile, doc: Document = document): void {
-  const url = URL.createObjectURL(new Blob([sessionFileText(session)], { type: 'application/json' }));
-  const link = doc.createElement('a');
-  link.href = url;
-  link.download = SESSION_FILE_NAME;
-  link.style.display = 'none';
-  doc.body.append(link);
-  link.click();
-  link.remove();
-  // The browser has taken the file by the next turn; the address is no longer needed.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
+  offerDownload(new Blob([sessionFileText(session)], { type: 'application/json' }), SESSION_FILE_NAME, doc);
 }
