@@ -128,6 +128,20 @@ function createUpgradeHandler(trust: TrustPolicy, dev: DevServer | null, hub: Hu
   return { handler, sockets };
 }
 
+/**
+ * FFmpeg children outlive a station that is simply ended: a listener would keep holding its
+ * port. They are ended with the process, however it is asked to end.
+ */
+function endChildrenWithProcess(end: () => void): void {
+  process.once('exit', end);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      end();
+      process.exit(0);
+    });
+  }
+}
+
 function listen(server: Server, port: number): Promise<'listening' | 'port-taken'> {
   return new Promise((done, fail) => {
     const onError = (error: NodeJS.ErrnoException) => {
@@ -258,6 +272,10 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   log(`Ticker ${first}/ticker.html  /api/ticker`);
   log(`Contrib  ${first}/contrib.html`);
   openBrowser(localUrl, settings);
+  endChildrenWithProcess(() => {
+    encoder.stop();
+    larix.stop();
+  });
 
   let closing: Promise<void> | null = null;
   const close = () => {

@@ -219,3 +219,30 @@ test('the station drives its listener through its routes and tells the desk', {
   await post('/api/larix/stop', {});
   assert.equal((await desk.next('larix')).status, 'off');
 });
+
+test('ending the station ends its FFmpeg children: the listener lets go of its port', {
+  timeout: 60_000,
+}, async () => {
+  const { startStation } = await import('../helpers/station');
+  const rtmp = await freePort();
+  const station = await startStation({
+    env: { FENWA_TV_RTMP: String(rtmp), FENWA_TV_SRT: String(await freePort()) },
+  });
+  const started = await fetch(`${station.url}/api/larix/start`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{"mode":"rtmp"}',
+  });
+  assert.equal(started.status, 200);
+  const held = () =>
+    new Promise<boolean>((done) => {
+      const probe = createTcpServer();
+      probe.once('error', () => done(true));
+      probe.listen(rtmp, '0.0.0.0', () => probe.close(() => done(false)));
+    });
+  for (let tries = 0; tries < 50 && !(await held()); tries++) await sleep(100);
+  assert.equal(await held(), true, 'the listener holds its port');
+  await station.stop();
+  for (let tries = 0; tries < 50 && (await held()); tries++) await sleep(100);
+  assert.equal(await held(), false, 'the port is free once the station has ended');
+});
