@@ -17,9 +17,7 @@ function testFiles(dir) {
 
 const only = process.argv.slice(2);
 const files = only.length ? only : testFiles('test').map((file) => relative('.', file));
-const result = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=8', ...files],
-  { stdio: 'inherit' },
-);
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
+  stdio: 'inherit',
+});
 process.exit(result.status ?? 1);
