@@ -32,39 +32,14 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   assert.fail(`timed out waiting for ${what}`);
 }
 
-/** Grabs the whole display and counts the pixels close to a colour. */
+/** Grabs the whole display into a file and counts the pixels of that picture close to a colour. */
 async function screenshot(file: string, colour: [number, number, number]) {
-  await run(FFMPEG, [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'x11grab',
-    '-i',
-    display.name,
-    '-frames:v',
-    '1',
-    file,
-  ]);
-  const { stdout } = await run(
-    FFMPEG,
-    [
-      '-loglevel',
-      'error',
-      '-f',
-      'x11grab',
-      '-i',
-      display.name,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-',
-    ],
-    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-  );
+  const quiet = ['-loglevel', 'error'];
+  await run(FFMPEG, [...quiet, '-y', '-f', 'x11grab', '-i', display.name, '-frames:v', '1', file]);
+  const { stdout } = await run(FFMPEG, [...quiet, '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   let near = 0;
   for (let i = 0; i + 2 < stdout.length; i += 3) {
     const distance =
