@@ -31,6 +31,13 @@ export const HOST_REFUSED = 'Host no permitido';
 export const ORIGIN_REFUSED = 'Origen no permitido';
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1']);
+/**
+ * What a browser says of a request without Origin that the operator sends: our own page
+ * ("same-origin") or the address bar, a bookmark or another program ("none", or nothing
+ * from a client that is not a browser). A page on another port of this machine says
+ * "same-site" and is not the operator.
+ */
+const OPERATOR_FETCH_SITES = new Set([undefined, 'same-origin', 'none']);
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** A peer in 127.0.0.0/8, ::1, or the IPv4-mapped form of 127.0.0.0/8. */
@@ -95,7 +102,7 @@ export function isLocalRequest(facts: RequestFacts, policy: TrustPolicy): boolea
   if (!isLoopback(facts.peer) || !hostNamesServer(facts.host, policy)) return false;
   const host = splitHost(facts.host ?? '', 80);
   if (!host || !isLoopbackName(host.name)) return false;
-  if (facts.origin === undefined) return facts.fetchSite?.toLowerCase() !== 'cross-site';
+  if (facts.origin === undefined) return OPERATOR_FETCH_SITES.has(facts.fetchSite?.toLowerCase());
   const origin = parseOrigin(facts.origin);
   return !!origin && isLoopbackName(origin.name) && origin.port === policy.port;
 }

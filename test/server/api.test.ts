@@ -40,6 +40,12 @@ describe('core API', { timeout: 30_000 }, () => {
     const foreignPage = (await call({ path: '/api/status', headers: { origin: 'http://evil.example' } }))
       .body;
     assert.equal(foreignPage.pin, undefined);
+    // An image tag on a web server at another port of this machine sends no Origin.
+    const otherPort = (await call({ path: '/api/status', headers: { 'sec-fetch-site': 'same-site' } })).body;
+    assert.equal(otherPort.pin, undefined);
+    assert.equal(otherPort.encode.dest, undefined);
+    const ownPage = (await call({ path: '/api/status', headers: { 'sec-fetch-site': 'same-origin' } })).body;
+    assert.equal(ownPage.pin, '4321');
     if (!lan) return t.skip('no address besides loopback');
     const network = (await fromNetwork({ path: '/api/status' })).body;
     assert.equal(network.pin, undefined);
