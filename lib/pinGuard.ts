@@ -2,6 +2,11 @@
 // WebSocket hellos and the signal endpoint, with a wait that grows from the third wrong PIN;
 // after many wrong PINs in a row from the network, PIN access from the network is suspended
 // until the operator changes a PIN or lifts the suspension from the desk.
+//
+// A right PIN clears only what its holder could have been guessing at: a wrong PIN may have
+// been a try at the highest role the place accepts, so a guest PIN given between guesses
+// clears nothing of them, and one address's right PIN takes only its own wrong PINs off the
+// network's count.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 
@@ -14,11 +19,16 @@ const MAX_PEERS = 4096;
 
 export type PinGate = { ok: true } | { ok: false; retryAfterMs: number; suspended: boolean };
 
+/** How much a PIN opens: a higher rank holds every right of a lower one. */
+export type PinRank = number;
+
 export interface PinGuard {
   /** Whether a PIN from this peer may be tested now. */
   gate(peer: string): PinGate;
-  failed(peer: string): void;
-  succeeded(peer: string): void;
+  /** A wrong PIN, where a PIN of rank `guessedAt` (the highest the place accepts) would have passed. */
+  failed(peer: string, guessedAt: PinRank): void;
+  /** A right PIN of this rank. */
+  succeeded(peer: string, rank: PinRank): void;
   /** Lifts a suspension (the operator, from the desk). */
   lift(): void;
   suspended(): boolean;
@@ -44,9 +54,18 @@ export function waitAfter(failures: number): number {
   return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures - FREE_TRIES - 1));
 }
 
+interface PeerCount {
+  failures: number;
+  until: number;
+  /** The highest rank these wrong PINs may have been tries at. */
+  guessedAt: PinRank;
+  /** This peer's part of the network's wrong PINs in a row. */
+  inARow: number;
+}
+
 export function createPinGuard(options: PinGuardOptions): PinGuard {
   const now = options.now ?? Date.now;
-  const peers = new Map<string, { failures: number; until: number }>();
+  const peers = new Map<string, PeerCount>();
   let inARow = 0;
   let suspendedFor: Buffer | null = null;
   const fingerprint = () => digest(JSON.stringify(options.pins()));
@@ -54,7 +73,10 @@ export function createPinGuard(options: PinGuardOptions): PinGuard {
   const setSuspended = (next: Buffer | null) => {
     const changed = (suspendedFor === null) !== (next === null);
     suspendedFor = next;
-    if (!next) inARow = 0;
+    if (!next) {
+      inARow = 0;
+      for (const entry of peers.values()) entry.inARow = 0;
+    }
     if (changed) options.onSuspended?.(next !== null);
   };
 
@@ -70,18 +92,23 @@ export function createPinGuard(options: PinGuardOptions): PinGuard {
       const left = entry ? entry.until - now() : 0;
       return left > 0 ? { ok: false, retryAfterMs: left, suspended: false } : { ok: true };
     },
-    failed(peer) {
-      const entry = peers.get(peer) ?? { failures: 0, until: 0 };
+    failed(peer, guessedAt) {
+      const entry = peers.get(peer) ?? { failures: 0, until: 0, guessedAt, inARow: 0 };
       entry.failures++;
       entry.until = now() + waitAfter(entry.failures);
+      entry.guessedAt = Math.max(entry.guessedAt, guessedAt);
+      entry.inARow++;
       peers.delete(peer);
       peers.set(peer, entry);
+      // A forgotten peer's wrong PINs stay in the network's count.
       if (peers.size > MAX_PEERS) peers.delete(peers.keys().next().value ?? '');
       if (++inARow >= SUSPEND_AFTER && !suspendedFor) setSuspended(fingerprint());
     },
-    succeeded(peer) {
+    succeeded(peer, rank) {
+      const entry = peers.get(peer);
+      if (!entry || rank < entry.guessedAt) return;
+      inARow = Math.max(0, inARow - entry.inARow);
       peers.delete(peer);
-      inARow = 0;
     },
     lift: () => setSuspended(null),
     suspended: isSuspended,

@@ -2,7 +2,7 @@
 
 import type { IncomingHttpHeaders } from 'node:http';
 import type { RemoteAction } from '../src/types/desk';
-import { samePin } from './pinGuard';
+import { type PinRank, samePin } from './pinGuard';
 import { DEFAULT_PIN } from './settings';
 import type { StationConfig } from './station';
 
@@ -47,6 +47,11 @@ const ROLES: readonly [pinOf: (config: StationConfig) => string | undefined, rol
     },
   ],
 ];
+
+/** Roles by what they open, for the PIN guard: each holds every right of those below it. */
+export const ROLE_RANK: Readonly<Record<Role['role'], PinRank>> = { invitado: 1, productor: 2, operador: 3 };
+/** Every place that takes a PIN takes the operator's: a wrong PIN may have been a try at it. */
+export const TOP_RANK = ROLE_RANK.operador;
 
 /** The role a PIN gives, tried from the top: a PIN equal to the operator's is the operator. */
 export function roleOf(pin: string, config: StationConfig): Role | null {

@@ -29,7 +29,7 @@ import type { Larix } from './larix';
 import { newsroomRoutes } from './newsroom';
 import type { PinGuard } from './pinGuard';
 import { cut, injectHlsCues, podcastXml, textOf } from './pro';
-import { pinFrom, type RoleRights, roleOf } from './roles';
+import { pinFrom, ROLE_RANK, type RoleRights, roleOf, TOP_RANK } from './roles';
 import { DEFAULT_PIN } from './settings';
 import {
   addLibraryItem,
@@ -624,10 +624,10 @@ export function createStationApi(options: StationApiOptions): StationApi {
     if (!gate.ok) return { ok: false, status: 429, error: PIN_WRONG, retryAfterMs: gate.retryAfterMs };
     const role = roleOf(pin, config);
     if (!role) {
-      pinGuard.failed(peer);
+      pinGuard.failed(peer, TOP_RANK);
       return { ok: false, status: 403, error: PIN_WRONG };
     }
-    pinGuard.succeeded(peer);
+    pinGuard.succeeded(peer, ROLE_RANK[role.role]);
     if (need === 'open') return { ok: true, editor: role.can.edit };
     return role.can[need] ? { ok: true, editor: role.can.edit } : { ok: false, status: 403, error: NO_RIGHT };
   };

@@ -3,6 +3,7 @@
 import type { RawData, WebSocket } from 'ws';
 import type { PinGuard } from '../lib/pinGuard';
 import { samePin } from '../lib/pinGuard';
+import { TOP_RANK } from '../lib/roles';
 import { DEFAULT_PIN } from '../lib/settings';
 import { isRecord, type StationConfig } from '../lib/station';
 
@@ -99,8 +100,8 @@ export function createHub(options: HubOptions): Hub {
     const given = typeof pin === 'string' || typeof pin === 'number' ? String(pin) : '';
     const ok = gate.ok && samePin(given, String(config.pin || DEFAULT_PIN));
     if (!peer.local && gate.ok) {
-      if (ok) pinGuard.succeeded(peer.address);
-      else pinGuard.failed(peer.address);
+      if (ok) pinGuard.succeeded(peer.address, TOP_RANK);
+      else pinGuard.failed(peer.address, TOP_RANK);
     }
     return ok;
   };

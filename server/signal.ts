@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { json, readBody } from '../lib/http';
 import type { PinGuard } from '../lib/pinGuard';
-import { type ForwardedAction, pinFrom, roleOf, toRemoteAction } from '../lib/roles';
+import { type ForwardedAction, pinFrom, ROLE_RANK, roleOf, TOP_RANK, toRemoteAction } from '../lib/roles';
 import { isRecord, type StationConfig } from '../lib/station';
 import { tickerOf } from '../lib/stationApi';
 import type { RemoteAction } from '../src/types/desk';
@@ -55,8 +55,8 @@ export function createSignal(options: SignalOptions) {
     }
     const role = roleOf(pinFrom(req.headers, url, body), config);
     if (!local) {
-      if (role) pinGuard.succeeded(peer);
-      else pinGuard.failed(peer);
+      if (role) pinGuard.succeeded(peer, ROLE_RANK[role.role]);
+      else pinGuard.failed(peer, TOP_RANK);
     }
     if (!role) return json(res, 403, { ok: false, error: PIN_WRONG });
 
