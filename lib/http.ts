@@ -8,6 +8,44 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 
 /** JSON bodies are small; uploads and restores pass their own limit. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
+/** No station document nests deeper; deeper text is an attack on the indenting writer. */
+export const JSON_DEPTH_LIMIT = 64;
+
+const OPEN_BRACKET = 0x5b;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACKET = 0x5d;
+const CLOSE_BRACE = 0x7d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Whether JSON text nests arrays and objects no deeper than the limit (strings are skipped). */
+export function jsonDepthWithin(text: string, limit = JSON_DEPTH_LIMIT): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (inString) {
+      if (code === BACKSLASH) at++;
+      else if (code === QUOTE) inString = false;
+    } else if (code === QUOTE) inString = true;
+    else if (code === OPEN_BRACKET || code === OPEN_BRACE) {
+      if (++depth > limit) return false;
+    } else if (code === CLOSE_BRACKET || code === CLOSE_BRACE) depth--;
+  }
+  return true;
+}
+
+export type ParsedJson = { ok: true; value: unknown } | { ok: false; error: 'too-deep' | 'syntax' };
+
+/** JSON text from outside: too deep is refused before it is parsed. */
+export function parseJson(text: string): ParsedJson {
+  if (!jsonDepthWithin(text)) return { ok: false, error: 'too-deep' };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false, error: 'syntax' };
+  }
+}
 
 const TEXT = '; charset=utf-8';
 

@@ -147,6 +147,44 @@ export function isRecord(value: unknown): value is Record<string, JsonValue> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Whether the value, written as the store writes it (indented by two spaces), takes at most
+ * `limit` bytes. Counted without building the text, and given up as soon as it is over.
+ */
+export function fitsJson(value: unknown, limit: number): boolean {
+  return indentedSize(value, limit) <= limit;
+}
+
+/** The bytes of the value as the store writes it, or a number past the limit once it is over. */
+export function indentedSize(value: unknown, limit: number): number {
+  // The line feed that ends the file.
+  let size = 1;
+  const add = (bytes: number) => {
+    size += bytes;
+    return size <= limit;
+  };
+  const walk = (item: unknown, depth: number): boolean => {
+    if (item === null || typeof item !== 'object') {
+      const text = JSON.stringify(item);
+      return add(text === undefined ? 4 : Buffer.byteLength(text));
+    }
+    const entries: [string | null, unknown][] = Array.isArray(item)
+      ? item.map((element) => [null, element])
+      : Object.entries(item).filter(([, field]) => field !== undefined && typeof field !== 'function');
+    if (!entries.length) return add(2);
+    // "[" and, after the last entry, a line feed, the closing indent and "]".
+    if (!add(1 + 1 + 2 * depth + 1)) return false;
+    for (const [at, [key, field]] of entries.entries()) {
+      const label = key === null ? 0 : Buffer.byteLength(JSON.stringify(key)) + 2;
+      // A line feed, the indent and the label before the entry; a comma after all but the last.
+      if (!add(1 + 2 * (depth + 1) + label + (at > 0 ? 1 : 0)) || !walk(field, depth + 1)) return false;
+    }
+    return true;
+  };
+  walk(value, 0);
+  return size;
+}
+
 /** Replaces the file whole with the value as JSON indented by two spaces. */
 export function writeJson(file: string, value: unknown): void {
   writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`);

@@ -24,7 +24,7 @@ import {
 } from './autodj';
 import { backupRoutes } from './backup';
 import { type FfmpegRunner, ffmpegRunner, ffmpegToolsDir } from './ffmpeg';
-import { decodePath, JSON_BODY_LIMIT, json, readBody, refuseBody } from './http';
+import { decodePath, JSON_BODY_LIMIT, json, parseJson, readBody, refuseBody } from './http';
 import type { Larix } from './larix';
 import { newsroomRoutes } from './newsroom';
 import type { PinGuard } from './pinGuard';
@@ -36,6 +36,7 @@ import {
   DAYPARTS,
   daypartKey,
   FOLDERS,
+  fitsJson,
   isRecord,
   type JsonValue,
   measureDuration,
@@ -178,15 +179,13 @@ export function uploadApproved(source: string, approved: string | null): boolean
 
 type Body = Record<string, unknown>;
 
-/** Empty or blank is {}; JSON is its value; anything else the text and its bytes. */
+/** Empty or blank is {}; JSON is its value; anything else the text and its bytes; null when too deep. */
 export function bodyOf(bytes: Buffer): unknown {
   const text = bytes.toString('utf8');
   if (!text.trim()) return {};
-  try {
-    return JSON.parse(text);
-  } catch {
-    return { raw: text, bytes };
-  }
+  const parsed = parseJson(text);
+  if (parsed.ok) return parsed.value;
+  return parsed.error === 'too-deep' ? null : { raw: text, bytes };
 }
 
 type Streamed = { ok: true; size: number } | { ok: false; status: 400 | 413 | 500 };
@@ -330,6 +329,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
     (name: string, type?: string, withBody = false) =>
     ({ res, body }: Call) => {
       const { pin: _pin, ...stored } = body;
+      if (!fitsJson(stored, JSON_BODY_LIMIT)) return json(res, 413, { ok: false });
       writeJson(file(name), stored);
       if (type) broadcast(withBody ? { type, [type]: stored } : { type });
       json(res, 200, { ok: true });
@@ -346,7 +346,9 @@ export function createStationApi(options: StationApiOptions): StationApi {
     const given = { ...body };
     // From the network the stored PINs stay as they are.
     if (!local) for (const key of PIN_FIELDS) delete given[key];
-    options.setConfig(configFromBody(config, given));
+    const next = configFromBody(config, given);
+    if (!fitsJson(next, JSON_BODY_LIMIT)) return json(res, 413, { ok: false });
+    options.setConfig(next);
     broadcast({ type: 'config' });
     broadcast({ type: 'ticker', ...tickerOf(config) });
     json(res, 200, configAnswer(local));

@@ -6,9 +6,9 @@ import { handleCiudadProxy } from '../lib/ciudad';
 import type { DestinosStore } from '../lib/destinos';
 import type { Encoder } from '../lib/encoder';
 import type { FfmpegStatus, Installed } from '../lib/ffmpeg';
-import { json, readBody } from '../lib/http';
+import { JSON_BODY_LIMIT, json, parseJson, readBody } from '../lib/http';
 import type { Larix } from '../lib/larix';
-import { isRecord, readJson, type StationConfig, writeJson } from '../lib/station';
+import { fitsJson, isRecord, readJson, type StationConfig, writeJson } from '../lib/station';
 import { ADDRESS_KEYS, type Destinos, FLAG_KEYS, normalizeDestinos } from '../src/types/destinos';
 import type { Access, ApiHandler } from './dispatch';
 import type { Hub } from './hub';
@@ -66,20 +66,28 @@ interface Route {
 
 class BadRequest extends Error {}
 
-/** A JSON body as a record; an empty body is {}. Anything that is not JSON is a failure of the route. */
-async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> | { tooLarge: true }> {
+type JsonBody =
+  { ok: true; body: Record<string, unknown> } | { ok: false; status: 400 | 413; error?: string };
+
+/**
+ * A JSON body as a record; an empty body is {}. Too large or too deeply nested is refused;
+ * anything else that is not a JSON record is a failure of the route.
+ */
+async function jsonBody(req: IncomingMessage): Promise<JsonBody> {
   const read = await readBody(req);
   if (!read.ok) {
-    if (read.status === 413) return { tooLarge: true };
+    if (read.status === 413) return { ok: false, status: 413, error: 'too large' };
     throw new BadRequest('body');
   }
   const text = read.body.toString('utf8').trim();
-  const value: unknown = text ? JSON.parse(text) : {};
-  if (!isRecord(value)) throw new BadRequest('not a record');
-  return value;
+  const parsed = text ? parseJson(text) : { ok: true as const, value: {} };
+  if (!parsed.ok) {
+    if (parsed.error === 'too-deep') return { ok: false, status: 400 };
+    throw new BadRequest('not JSON');
+  }
+  if (!isRecord(parsed.value)) throw new BadRequest('not a record');
+  return { ok: true, body: parsed.value };
 }
-
-const tooLarge = (body: object): body is { tooLarge: true } => 'tooLarge' in body;
 
 export function createApi(options: ApiOptions): ApiHandler {
   const { config, destinos, encoder, ffmpeg, recording } = options;
@@ -104,9 +112,10 @@ export function createApi(options: ApiOptions): ApiHandler {
 
   const withBody = (handle: (call: Call, body: Record<string, unknown>) => Promise<void> | void) => {
     return async (call: Call) => {
-      const body = await jsonBody(call.req);
-      if (tooLarge(body)) return json(call.res, 413, { ok: false, error: 'too large' });
-      return handle(call, body);
+      const read = await jsonBody(call.req);
+      if (!read.ok)
+        return json(call.res, read.status, { ok: false, ...(read.error ? { error: read.error } : {}) });
+      return handle(call, read.body);
     };
   };
 
@@ -162,6 +171,7 @@ export function createApi(options: ApiOptions): ApiHandler {
       path: '/api/session',
       local: true,
       handle: withBody(({ res }, body) => {
+        if (!fitsJson(body, JSON_BODY_LIMIT)) return json(res, 413, { ok: false, error: 'too large' });
         writeJson(sessionFile, body);
         json(res, 200, { ok: true });
       }),
@@ -266,8 +276,7 @@ export function createApi(options: ApiOptions): ApiHandler {
       if (options.station && (await options.station(req, res, url, access))) return;
       json(res, 404, { error: 'not found' });
     } catch (error) {
-      if (!(error instanceof BadRequest || error instanceof SyntaxError))
-        console.error('api:', req.method, error);
+      if (!(error instanceof BadRequest)) console.error('api:', req.method, error);
       if (!res.headersSent) json(res, 500, { error: 'api' });
       else res.destroy();
     }

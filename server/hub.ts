@@ -1,6 +1,7 @@
 // The real-time hub on /ws: the desk, its encoder feed and guest link, guests and tablets.
 
 import type { RawData, WebSocket } from 'ws';
+import { parseJson } from '../lib/http';
 import type { PinGuard } from '../lib/pinGuard';
 import { samePin } from '../lib/pinGuard';
 import { TOP_RANK } from '../lib/roles';
@@ -207,13 +208,9 @@ export function createHub(options: HubOptions): Hub {
     }
     const chunk = asChunk(data);
     if (isBinary || chunk.length > MAX_TEXT_MESSAGE) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(chunk.toString('utf8'));
-    } catch {
-      return;
-    }
-    if (!isRecord(message)) return;
+    const parsed = parseJson(chunk.toString('utf8'));
+    if (!parsed.ok || !isRecord(parsed.value)) return;
+    const message = parsed.value;
     if (message.type === 'hello' && peer.role === null) hello(peer, message);
     else if (peer.role !== null) afterHello(peer, message);
   };

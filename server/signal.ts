@@ -2,7 +2,7 @@
 // the desk actions its role allows.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { json, readBody } from '../lib/http';
+import { json, parseJson, readBody } from '../lib/http';
 import type { PinGuard } from '../lib/pinGuard';
 import { type ForwardedAction, pinFrom, ROLE_RANK, roleOf, TOP_RANK, toRemoteAction } from '../lib/roles';
 import { isRecord, type StationConfig } from '../lib/station';
@@ -39,12 +39,10 @@ export function createSignal(options: SignalOptions) {
     if (req.method === 'POST') {
       const read = await readBody(req);
       if (!read.ok) return json(res, read.status, { ok: false });
-      try {
-        const parsed: unknown = JSON.parse(read.body.toString('utf8') || '{}');
-        if (isRecord(parsed)) body = parsed;
-      } catch {
-        // An unreadable body counts as an empty one.
-      }
+      // An unreadable body counts as an empty one; one nested past any action's shape is refused.
+      const parsed = parseJson(read.body.toString('utf8') || '{}');
+      if (!parsed.ok && parsed.error === 'too-deep') return json(res, 400, { ok: false });
+      if (parsed.ok && isRecord(parsed.value)) body = parsed.value;
     }
 
     const peer = req.socket.remoteAddress ?? '';

@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import {
   contentTypeOf,
+  JSON_DEPTH_LIMIT,
   json,
+  jsonDepthWithin,
   lanUrls,
   MIME,
+  parseJson,
   parseRange,
   readBody,
   resolveInside,
@@ -107,4 +110,25 @@ test('request bodies are bounded', async (t) => {
     body: 'x'.repeat(5000),
   });
   assert.equal(chunked.status, 413);
+});
+
+test('JSON nesting is bounded before the text is parsed; brackets inside strings do not count', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const cases: [string, boolean][] = [
+    ['{}', true],
+    [nested(JSON_DEPTH_LIMIT), true],
+    [nested(JSON_DEPTH_LIMIT + 1), false],
+    [`{"a":${nested(JSON_DEPTH_LIMIT - 1)}}`, true],
+    [`{"a":${nested(JSON_DEPTH_LIMIT)}}`, false],
+    [`["${'['.repeat(500)}"]`, true],
+    // A string that ends in an escaped backslash: what follows is outside it again.
+    [`["\\\\"${nested(JSON_DEPTH_LIMIT)}]`, false],
+    [`["\\\\"${nested(JSON_DEPTH_LIMIT - 1)}]`, true],
+    [`["\\"${'{'.repeat(500)}"]`, true],
+    [`${'[1],'.repeat(10_000)}`, true],
+  ];
+  for (const [text, within] of cases) assert.equal(jsonDepthWithin(text), within, text.slice(0, 40));
+  assert.deepEqual(parseJson(nested(JSON_DEPTH_LIMIT + 1)), { ok: false, error: 'too-deep' });
+  assert.deepEqual(parseJson('{"a": [1'), { ok: false, error: 'syntax' });
+  assert.deepEqual(parseJson('{"a":[1]}'), { ok: true, value: { a: [1] } });
 });

@@ -2,9 +2,12 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import fc from 'fast-check';
 import {
   ensureStationDirs,
   FOLDERS,
+  fitsJson,
+  indentedSize,
   readJson,
   removeLeftoverTemps,
   SEEDS,
@@ -91,4 +94,25 @@ test('media URL paths resolve to files inside the media folder only', () => {
     ['/media/video/a%00b.mp4', null],
   ];
   for (const [path, expected] of cases) assert.equal(safeMediaPath(media, path), expected, path);
+});
+
+test('the size of a document as the store writes it is counted without writing it', () => {
+  const written = (value: unknown) => Buffer.byteLength(`${JSON.stringify(value, null, 2)}\n`);
+  fc.assert(
+    fc.property(fc.jsonValue(), (value) => {
+      const size = written(value);
+      assert.equal(indentedSize(value, Number.POSITIVE_INFINITY), size);
+      assert.equal(fitsJson(value, size), true);
+      assert.equal(fitsJson(value, size - 1), false);
+    }),
+  );
+  // Left out as JSON leaves them out: undefined fields; inside an array they are null.
+  assert.equal(
+    indentedSize({ a: undefined, b: [undefined] }, 1e6),
+    written({ a: undefined, b: [undefined] }),
+  );
+  // A small text that indents into a huge file is given up early, not measured whole.
+  let deep: unknown = Array(20_000).fill(0);
+  for (let level = 0; level < 60; level++) deep = [deep];
+  assert.equal(fitsJson(deep, 1024 * 1024), false);
 });

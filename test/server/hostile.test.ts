@@ -1,8 +1,10 @@
 // What a hostile device on the station's network can do against the real server.
 
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { askFrom } from '../helpers/net';
+import { ask, askFrom } from '../helpers/net';
 import { homeWith, startStation } from '../helpers/station';
 import { lanAddress } from '../helpers/ws';
 
@@ -26,5 +28,38 @@ describe('PIN guessing', { timeout: 30_000 }, () => {
     assert.equal(await signal(PINS.producerPin), 200);
     assert.equal(await signal('0004'), 403);
     assert.equal(await signal(PINS.pin), 429);
+  });
+});
+
+describe('JSON bodies', { timeout: 30_000 }, () => {
+  test('a body nested too deep is refused, and so is one that would indent into a huge file', async () => {
+    const station = await startStation({ home: homeWith({ 'config.json': PINS }) });
+    const stored = (name: string) => readFileSync(join(station.home, 'data', name), 'utf8');
+    const before = ['rundown.json', 'config.json'].map(stored);
+    const send = async (method: string, path: string, body: string) =>
+      (await ask(station.port, { method, path, body })).status;
+    const nested = (depth: number, inner = '') => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+
+    assert.equal(await send('PUT', '/api/rundown', `{"items":${nested(64)}}`), 400);
+    assert.equal(await send('POST', '/api/session', `{"v":${nested(64)}}`), 400);
+    assert.equal(await send('POST', '/api/signal', `{"pin":"1111","x":${nested(64)}}`), 400);
+    // 360 KB of zeros 60 levels down: each one would take a line of 120 spaces.
+    const wide = `{"items":${nested(60, Array(180_000).fill(0).join(','))}}`;
+    assert.ok(wide.length < 400_000);
+    assert.equal(await send('PUT', '/api/rundown', wide), 413);
+    assert.equal(
+      await send(
+        'PUT',
+        '/api/config',
+        `{"name":"x","extra":${nested(60, Array(180_000).fill(0).join(','))}}`,
+      ),
+      413,
+    );
+    assert.equal(await send('POST', '/api/session', wide), 413);
+    assert.deepEqual(['rundown.json', 'config.json'].map(stored), before);
+
+    // Nesting within the bound still stores as sent.
+    assert.equal(await send('PUT', '/api/rundown', `{"items":[],"deep":${nested(60)}}`), 200);
+    assert.deepEqual(JSON.parse(stored('rundown.json')).deep, JSON.parse(nested(60)));
   });
 });
