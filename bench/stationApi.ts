@@ -160,7 +160,9 @@ function pourUpload(port: number, bytes: number): Promise<void> {
       },
     );
     req.on('error', fail);
+    // Filler behind an MP4 file's opening box, which the library checks for.
     const block = Buffer.alloc(MB, 0x2a);
+    Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex').copy(block);
     let sent = 0;
     const write = () => {
       while (sent < bytes) {

@@ -121,6 +121,33 @@ export const PAGE_CSP = [
   "frame-ancestors 'self'",
 ].join('; ');
 
+/**
+ * Files that came from outside (the library, street clips, the HLS folder) are never a page
+ * of ours: were one opened as a document, it could run nothing and reach nothing.
+ */
+export const UNTRUSTED_FILE_CSP = "sandbox; default-src 'none'";
+
+/** Sound, moving pictures and raster images play in place; anything else is only downloaded. */
+export function playsInPlace(contentType: string): boolean {
+  const type = contentType.split(';', 1)[0]?.trim().toLowerCase() ?? '';
+  if (type === 'image/svg+xml') return false;
+  return /^(audio|video|image)\//.test(type) || type === 'application/vnd.apple.mpegurl';
+}
+
+/** The headers that keep a file from outside from acting as a page of this server. */
+export function untrustedFileHeaders(contentType: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': UNTRUSTED_FILE_CSP,
+    'X-Content-Type-Options': 'nosniff',
+    ...(playsInPlace(contentType) ? {} : { 'Content-Disposition': 'attachment' }),
+  };
+}
+
+export interface SendOptions {
+  /** The file came from outside: see `untrustedFileHeaders`. */
+  untrusted?: boolean;
+}
+
 export function contentTypeOf(file: string): string {
   return MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -260,16 +287,19 @@ export async function sendFile(
   file: string,
   req?: IncomingMessage,
   known?: Stats,
+  options: SendOptions = {},
 ): Promise<void> {
   const info = known ?? (await stat(file));
   const ext = extname(file).toLowerCase();
+  const type = contentTypeOf(file);
   const headers: Record<string, string | number> = {
-    'Content-Type': contentTypeOf(file),
+    'Content-Type': type,
     'Accept-Ranges': 'bytes',
     'X-Content-Type-Options': 'nosniff',
   };
   if (NO_STORE_EXT.has(ext)) headers['Cache-Control'] = 'no-store';
-  if (PAGE_EXT.has(ext)) headers['Content-Security-Policy'] = PAGE_CSP;
+  if (options.untrusted) Object.assign(headers, untrustedFileHeaders(type));
+  else if (PAGE_EXT.has(ext)) headers['Content-Security-Policy'] = PAGE_CSP;
   const range = parseRange(req?.headers.range, info.size);
   if (range === 'bad') {
     res.writeHead(416, { ...headers, 'Content-Range': `bytes */${info.size}` });
@@ -303,11 +333,12 @@ export async function tryFile(
   res: ServerResponse,
   file: string | null,
   req?: IncomingMessage,
+  options: SendOptions = {},
 ): Promise<boolean> {
   if (!file) return false;
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) return false;
-  await sendFile(res, file, req, info);
+  await sendFile(res, file, req, info, options);
   return true;
 }
 

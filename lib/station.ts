@@ -9,6 +9,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import {
   closeSync,
   createReadStream,
+  type Dirent,
   existsSync,
   fsyncSync,
   mkdirSync,
@@ -465,6 +466,8 @@ export function hashFile(file: string): Promise<{ sha256: string; size: number }
 }
 
 export interface SealFacts {
+  /** The name the manifest gives the file, when it is read from elsewhere (a partial upload). */
+  name?: string;
   title?: string;
   kind?: string;
   station?: string;
@@ -508,7 +511,7 @@ export async function sealPathStrict(
     {
       hash: sha256,
       size,
-      name: relative.replace(/^[/\\]+/, ''),
+      name: (facts.name ?? relative).replace(/^[/\\]+/, ''),
       ...(facts.title !== undefined ? { title: facts.title } : {}),
       ...(facts.kind !== undefined ? { kind: facts.kind } : {}),
       station: facts.station || DEFAULT_STATION,
@@ -529,6 +532,13 @@ export type LibraryItemInput = { [K in keyof Omit<LibraryItem, 'id' | 'addedAt' 
 
 export interface AddOptions extends MeasureOptions {
   now?: Date;
+  /** Where the file is while it is measured and sealed, relative to the home; `path` by default. */
+  readFrom?: string;
+  /**
+   * Puts the file at `path`, run right before the list is written and in the same turn, so
+   * that a crash during the slow work never leaves a library file without its item.
+   */
+  place?: () => void;
 }
 
 /**
@@ -558,19 +568,46 @@ export async function addLibraryItem(
     franja: isDaypart(partial.franja) ? partial.franja : '',
     duration: Number.isFinite(given) ? given : 0,
   };
-  if (item.duration === 0 && path) item.duration = await measureDuration(home, path, options);
+  const readFrom = options.readFrom ?? path;
+  if (item.duration === 0 && readFrom) item.duration = await measureDuration(home, readFrom, options);
   const config = readJson(join(dataDir, 'config.json'), null);
   const station = isRecord(config) ? textOf(config.name) : '';
-  const sealed = path
-    ? await sealPath(home, dataDir, path, { title: item.title, kind: item.kind, station, at: item.addedAt })
-    : null;
+  const facts = { name: path, title: item.title, kind: item.kind, station, at: item.addedAt };
+  const sealed = readFrom ? await sealPath(home, dataDir, readFrom, facts) : null;
   if (sealed) item.sha256 = sealed.sha256;
+  options.place?.();
   const library = join(dataDir, 'library.json');
   const stored = readJson(library, null);
   const document = isRecord(stored) ? stored : {};
   const items = Array.isArray(document.items) ? document.items : [];
   writeJson(library, { ...document, items: [...items, item as unknown as JsonValue] });
   return item;
+}
+
+/**
+ * Files in the library folders that no library item points at, as "media/<folder>/…" paths.
+ * A crash between storing a file and listing it can leave one; they may also be the
+ * operator's own copies, so they are only ever reported.
+ */
+export function strayMedia(mediaDir: string, items: readonly JsonValue[]): string[] {
+  const listed = new Set(items.map((item) => (isRecord(item) ? textOf(item.path) : '')));
+  const stray: string[] = [];
+  const walk = (folder: string, prefix: string) => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.name.startsWith('.') || entry.name.endsWith(TMP_SUFFIX)) continue;
+      const name = `${prefix}/${entry.name}`;
+      if (entry.isDirectory()) walk(join(folder, entry.name), name);
+      else if (entry.isFile() && !listed.has(name)) stray.push(name);
+    }
+  };
+  for (const kind of FOLDERS) walk(join(mediaDir, kind), `media/${kind}`);
+  return stray;
 }
 
 /**

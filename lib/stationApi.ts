@@ -8,7 +8,7 @@
 // audience page write without one. Backups carry the PINs: the local machine only.
 
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import {
@@ -26,9 +26,11 @@ import { backupRoutes } from './backup';
 import { type FfmpegRunner, ffmpegRunner, ffmpegToolsDir } from './ffmpeg';
 import { decodePath, JSON_BODY_LIMIT, json, parseJson, readBody, refuseBody } from './http';
 import type { Larix } from './larix';
+import { looksLikeMedia, mediaClassOf, SNIFF_BYTES } from './mediaTypes';
 import { newsroomRoutes } from './newsroom';
 import type { PinGuard } from './pinGuard';
 import { cut, injectHlsCues, podcastXml, textOf } from './pro';
+import { createRateLimit } from './rateLimit';
 import { pinFrom, ROLE_RANK, type RoleRights, roleOf, TOP_RANK } from './roles';
 import { DEFAULT_PIN } from './settings';
 import {
@@ -37,6 +39,7 @@ import {
   daypartKey,
   FOLDERS,
   fitsJson,
+  homePath,
   isRecord,
   type JsonValue,
   measureDuration,
@@ -57,7 +60,18 @@ export const TOO_BIG = 'El archivo pesa más de 180 MB';
 export const LARIX_NOT_READY = 'Larix no está listo';
 export const DEFAULT_EMERGENCY = 'Señal de emergencia';
 
+export const NOT_MEDIA = 'Solo se suben archivos de audio, video o imagen';
+export const TOO_MANY_UPLOADS = 'Demasiados envíos seguidos; probá de nuevo en un minuto';
+export const NO_ROOM = 'No hay más lugar para clips de la calle; avisá a la estación';
+
+/** The answer's words for each way an upload can be refused while it arrives. */
+const UPLOAD_REFUSALS: Partial<Record<number, string>> = { 413: TOO_BIG, 415: NOT_MEDIA, 507: NO_ROOM };
+
 export const UPLOAD_LIMIT = 180 * 1024 * 1024;
+/** Uploads a minute from one address without an editing PIN. */
+export const ANONYMOUS_UPLOADS_PER_MINUTE = 10;
+/** What uploads waiting for the operator's approval may take of the disk, together. */
+export const PENDING_STREET_LIMIT = 4 * 1024 * 1024 * 1024;
 export const LOGO_LIMIT = 8 * 1024 * 1024;
 export const TICKER_MAX = 500;
 export const CAPTION_MAX = 240;
@@ -188,20 +202,36 @@ export function bodyOf(bytes: Buffer): unknown {
   return parsed.error === 'too-deep' ? null : { raw: text, bytes };
 }
 
-type Streamed = { ok: true; size: number } | { ok: false; status: 400 | 413 | 500 };
+type Streamed = { ok: true; size: number } | { ok: false; status: 400 | 413 | 415 | 500 | 507 };
+
+export interface StreamBounds {
+  /** The most a body may be (413 beyond). */
+  limit: number;
+  /** The most that fits where it goes (507 beyond); the limit by default. */
+  room?: number;
+  /** Whether the body's first bytes (at most `SNIFF_BYTES`) may go on (415 otherwise). */
+  accepts?: (head: Buffer) => boolean;
+  /** Told of every piece as it arrives. */
+  onBytes?: (bytes: number) => void;
+}
 
 /**
- * Streams a request body into a file as it arrives. Once the body crosses the limit
- * the file is removed and the answer is given at once; the rest is never written.
+ * Streams a request body into a file as it arrives. Once the body crosses a bound or
+ * its first bytes are refused, the file is removed and the answer is given at once;
+ * the rest is never written.
  */
-function streamTo(req: IncomingMessage, file: string, limit: number): Promise<Streamed> {
+function streamTo(req: IncomingMessage, file: string, bounds: StreamBounds): Promise<Streamed> {
+  const room = Math.min(bounds.limit, bounds.room ?? bounds.limit);
+  const over = (size: number) => (size > bounds.limit ? 413 : size > room ? 507 : null);
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ ok: false, status: 413 });
+  const refusedAtOnce = Number.isFinite(declared) ? over(declared) : null;
+  if (refusedAtOnce) return Promise.resolve({ ok: false, status: refusedAtOnce });
   return new Promise((done) => {
     const out = createWriteStream(file, { flags: 'wx' });
     let size = 0;
+    let head: Buffer | null = bounds.accepts ? Buffer.alloc(0) : null;
     let settled = false;
-    const fail = (status: 400 | 413 | 500) => {
+    const fail = (status: 400 | 413 | 415 | 500 | 507) => {
       if (settled) return;
       settled = true;
       req.unpipe(out);
@@ -211,9 +241,22 @@ function streamTo(req: IncomingMessage, file: string, limit: number): Promise<St
         done({ ok: false, status });
       });
     };
+    const inspect = () => {
+      if (head && bounds.accepts && !bounds.accepts(head)) fail(415);
+      head = null;
+    };
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) fail(413);
+      bounds.onBytes?.(chunk.length);
+      const refused = over(size);
+      if (refused) return fail(refused);
+      if (head) {
+        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+        if (head.length >= SNIFF_BYTES) inspect();
+      }
+    });
+    req.once('end', () => {
+      if (head?.length) inspect();
     });
     req.once('close', () => {
       if (!req.complete) fail(400);
@@ -370,43 +413,88 @@ export function createStationApi(options: StationApiOptions): StationApi {
     json(res, 200, { ok: true, items: filterLibrary(items, q, kind), total: items.length });
   };
 
+  /** Street clips and other uploads without an editing PIN wait for the operator, within bounds. */
+  const anonymousUploads = createRateLimit({ max: ANONYMOUS_UPLOADS_PER_MINUTE, windowMs: 60_000 });
+  let anonymousBytesArriving = 0;
+  const pendingBytes = () =>
+    libraryItems()
+      .filter((item) => item.approved === false)
+      .reduce((sum, item) => {
+        const path = homePath(root, textOf(item.path));
+        return sum + (path ? (statSync(path, { throwIfNoEntry: false })?.size ?? 0) : 0);
+      }, 0);
+  /** Final names being settled by uploads still measuring and sealing their files. */
+  const namesTaken = new Set<string>();
+
   const upload = async ({ req, res, url, editor }: Call) => {
     const query = (key: string) => url.searchParams.get(key);
+    const refuse = (status: number, error?: string) =>
+      refuseBody(req, res, status, { ok: false, ...(error ? { error } : {}) });
+    if (!editor) {
+      const allowed = anonymousUploads.take(req.socket.remoteAddress ?? '');
+      if (!allowed.ok) {
+        res.setHeader('Retry-After', String(Math.ceil(allowed.retryAfterMs / 1000)));
+        return refuse(429, TOO_MANY_UPLOADS);
+      }
+    }
     const kindAsked = query('kind') ?? '';
     const kind = (FOLDERS as readonly string[]).includes(kindAsked) ? kindAsked : 'video';
     const name = uploadName(query('name'));
+    if (!mediaClassOf(name)) return refuse(415, NOT_MEDIA);
+    const room = editor ? undefined : PENDING_STREET_LIMIT - pendingBytes() - anonymousBytesArriving;
+    if (room !== undefined && room <= 0) return refuse(507, NO_ROOM);
     const folder = join(mediaDir, kind);
-    const partial = join(folder, `.upload-${randomBytes(6).toString('hex')}${TMP_SUFFIX}`);
-    const received = await streamTo(req, partial, UPLOAD_LIMIT);
-    if (!received.ok)
-      return refuseBody(
-        req,
-        res,
-        received.status,
-        received.status === 413 ? { ok: false, error: TOO_BIG } : { ok: false },
-      );
+    const partialName = `.upload-${randomBytes(6).toString('hex')}${TMP_SUFFIX}`;
+    const partial = join(folder, partialName);
+    let arriving = 0;
+    const received = await streamTo(req, partial, {
+      limit: UPLOAD_LIMIT,
+      ...(room === undefined ? {} : { room }),
+      accepts: looksLikeMedia,
+      onBytes: (bytes) => {
+        if (editor) return;
+        arriving += bytes;
+        anonymousBytesArriving += bytes;
+      },
+    });
+    anonymousBytesArriving -= arriving;
+    if (!received.ok) return refuse(received.status, UPLOAD_REFUSALS[received.status]);
     if (received.size === 0) {
       rmSync(partial, { force: true });
       return json(res, 400, { ok: false });
     }
     // The name is settled once the file is whole, so two uploads of one name both stay.
     let fileName = name;
-    for (let at = Date.now(); existsSync(join(folder, fileName)); at++) fileName = `${at}-${name}`;
-    renameSync(partial, join(folder, fileName));
+    const taken = (candidate: string) =>
+      existsSync(join(folder, candidate)) || namesTaken.has(join(folder, candidate));
+    for (let at = Date.now(); taken(fileName); at++) fileName = `${at}-${name}`;
+    const target = join(folder, fileName);
+    namesTaken.add(target);
     const parsed = parseTitle(fileName.replace(/^\d+-/, ''));
     const source = query('source') ?? '';
-    const item = await addLibraryItem(root, dataDir, {
-      kind,
-      title: query('title') || parsed.title,
-      artist: query('artist') || parsed.artist,
-      filename: fileName,
-      path: `media/${kind}/${fileName}`,
-      approved: editor && uploadApproved(source, query('approved')),
-      source,
-      description: cut(query('description') ?? '', DESCRIPTION_MAX),
-    });
-    libraryChanged({ item });
-    json(res, 200, { ok: true, item });
+    try {
+      const item = await addLibraryItem(
+        root,
+        dataDir,
+        {
+          kind,
+          title: query('title') || parsed.title,
+          artist: query('artist') || parsed.artist,
+          filename: fileName,
+          path: `media/${kind}/${fileName}`,
+          approved: editor && uploadApproved(source, query('approved')),
+          source,
+          description: cut(query('description') ?? '', DESCRIPTION_MAX),
+        },
+        // Measured and sealed under its partial name: a crash meanwhile leaves only a partial file.
+        { readFrom: `media/${kind}/${partialName}`, place: () => renameSync(partial, target) },
+      );
+      libraryChanged({ item });
+      json(res, 200, { ok: true, item });
+    } finally {
+      namesTaken.delete(target);
+      rmSync(partial, { force: true });
+    }
   };
 
   const fillDurations = async ({ res }: Call) => {

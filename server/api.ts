@@ -95,6 +95,11 @@ export function createApi(options: ApiOptions): ApiHandler {
 
   const encodeStatus = () => ({ ...encoder.status(), ffmpegPath: ffmpeg.status().path });
   const destinosAnswer = () => ({ destinos: destinos.get(), encode: encodeStatus() });
+  /** Whether FFmpeg is there; its place on this PC only for the PC itself. */
+  const ffmpegFor = (access: Access) => {
+    const { path, ...found } = ffmpeg.status();
+    return access.local ? { ...found, path } : found;
+  };
 
   const lanPages = () => {
     const lan = options.lanUrls()[0];
@@ -137,16 +142,17 @@ export function createApi(options: ApiOptions): ApiHandler {
       path: '/api/status',
       handle: ({ res, access }) => {
         const encode = encodeStatus();
-        const { dest: _dest, ...withoutDest } = encode;
+        // The network is told what runs, never where on this PC it lives or where it streams to.
+        const { dest: _dest, ffmpegPath: _path, ...forNetwork } = encode;
         json(res, 200, {
           ...VERSION_INFO,
           version: options.version,
           ...(access.local ? { pin: config.pin } : {}),
           ...lanPages(),
           lan: options.lanUrls(),
-          ffmpeg: ffmpeg.status(),
-          encode: access.local ? encode : withoutDest,
-          recFolder: options.recDir,
+          ffmpeg: ffmpegFor(access),
+          encode: access.local ? encode : forNetwork,
+          ...(access.local ? { recFolder: options.recDir } : {}),
         });
       },
     },
@@ -211,7 +217,7 @@ export function createApi(options: ApiOptions): ApiHandler {
       local: true,
       handle: ({ res }) => json(res, 200, encoder.stop()),
     },
-    { method: 'GET', path: '/api/ffmpeg', handle: ({ res }) => json(res, 200, ffmpeg.status()) },
+    { method: 'GET', path: '/api/ffmpeg', handle: ({ res, access }) => json(res, 200, ffmpegFor(access)) },
     {
       method: 'POST',
       path: '/api/ffmpeg/install',

@@ -3,7 +3,16 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { decodePath, json, rawPathOf, resolveInside, text, tryFile } from '../lib/http';
+import {
+  decodePath,
+  json,
+  rawPathOf,
+  resolveInside,
+  text,
+  tryFile,
+  UNTRUSTED_FILE_CSP,
+  untrustedFileHeaders,
+} from '../lib/http';
 import { safeMediaPath } from '../lib/station';
 import { admit, factsOf, isLocalRequest, type TrustPolicy } from '../lib/trust';
 
@@ -50,6 +59,10 @@ interface Ctx {
 type Rule = (ctx: Ctx) => Promise<boolean>;
 
 const API_NOT_FOUND = { error: 'not found' };
+const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
+/** Whatever lies in the media and HLS folders came from outside. */
+const UNTRUSTED = { untrusted: true } as const;
+const SANDBOXED = { 'Content-Security-Policy': UNTRUSTED_FILE_CSP, 'X-Content-Type-Options': 'nosniff' };
 
 export function createDispatcher(options: DispatchOptions) {
   const { codeRoot, hlsDir, mediaDir } = options;
@@ -90,19 +103,24 @@ export function createDispatcher(options: DispatchOptions) {
       const playlist = await readFile(file, 'utf8').catch(() => null);
       if (playlist !== null) {
         const body = options.injectHls ? options.injectHls(playlist) : playlist;
-        res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-store' });
+        res.writeHead(200, {
+          'Content-Type': PLAYLIST_TYPE,
+          'Cache-Control': 'no-store',
+          ...untrustedFileHeaders(PLAYLIST_TYPE),
+        });
         res.end(body);
         return true;
       }
-    } else if (await tryFile(res, file, req)) return true;
-    text(res, 404, 'no hls');
+    } else if (await tryFile(res, file, req, UNTRUSTED)) return true;
+    text(res, 404, 'no hls', SANDBOXED);
     return true;
   };
 
   const mediaRoute: Rule = async ({ req, res, rawPath }) => {
     if (!rawPath.startsWith('/media/')) return false;
     // The store decodes the path itself, exactly once.
-    if (!(await tryFile(res, safeMediaPath(mediaDir, rawPath), req))) text(res, 404, 'no media');
+    if (!(await tryFile(res, safeMediaPath(mediaDir, rawPath), req, UNTRUSTED)))
+      text(res, 404, 'no media', SANDBOXED);
     return true;
   };
 

@@ -15,7 +15,7 @@ import { createLarix } from '../lib/larix';
 import { openBrowser } from '../lib/opener';
 import { createPinGuard } from '../lib/pinGuard';
 import { type Env, readSettings, type StationSettings } from '../lib/settings';
-import { ensureStationDirs, removeLeftoverTemps, seedIfMissing } from '../lib/station';
+import { ensureStationDirs, readList, removeLeftoverTemps, seedIfMissing, strayMedia } from '../lib/station';
 import { createStationApi } from '../lib/stationApi';
 import { admit, factsOf, isLocalRequest, type TrustPolicy } from '../lib/trust';
 import packageInfo from '../package.json' with { type: 'json' };
@@ -31,6 +31,12 @@ export const CODE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const PORT_TAKEN = (port: number) => `Fenwa TV ya estaba en el puerto ${port}`;
 export const WATCHER_BUSY = 'Watcher EBUSY, sigo:';
+const STRAY_SHOWN = 10;
+/** Library files without an item: told, never deleted (they may be the operator's own copies). */
+export const STRAY_MEDIA = (paths: readonly string[]) =>
+  `Archivos en media sin ficha en la biblioteca (no los borro): ${paths.length}: ${paths
+    .slice(0, STRAY_SHOWN)
+    .join(', ')}${paths.length > STRAY_SHOWN ? ', …' : ''}`;
 
 /** Slow clients are dropped; a long upload that keeps moving is never cut. */
 export interface Timeouts {
@@ -271,6 +277,8 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   log(`Señal  ${first}/signal.html  POST /api/signal`);
   log(`Ticker ${first}/ticker.html  /api/ticker`);
   log(`Contrib  ${first}/contrib.html`);
+  const stray = strayMedia(settings.mediaDir, readList(join(settings.dataDir, 'library.json'), 'items'));
+  if (stray.length) log(STRAY_MEDIA(stray));
   openBrowser(localUrl, settings);
   endChildrenWithProcess(() => {
     encoder.stop();

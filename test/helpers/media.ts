@@ -8,6 +8,10 @@ const run = promisify(execFile);
 
 export const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 
+/** The opening box of an MP4 file: enough for the library to take the bytes after it as one. */
+export const MP4_HEAD = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex');
+export const mp4Bytes = (rest: string | Buffer = '') => Buffer.concat([MP4_HEAD, Buffer.from(rest)]);
+
 export async function ffmpeg(args: string[]): Promise<void> {
   await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeout: 60_000 });
 }

@@ -67,7 +67,7 @@ export function ask(port: number, options: Ask): Promise<Answer> {
 export async function askFrom(
   from: string,
   port: number,
-  request: { method: string; path: string; body?: string | undefined; pin?: string | undefined },
+  request: { method: string; path: string; body?: string | Buffer | undefined; pin?: string | undefined },
 ): Promise<{ status: number; body: ReturnType<typeof JSON.parse> }> {
   const answer = await ask(port, {
     method: request.method,

@@ -1,6 +1,7 @@
 // Large request bodies made on the fly and poured into the server a megabyte at a time.
 
 import { Agent, request } from 'node:http';
+import { MP4_HEAD } from './media';
 
 export const MB = 1024 * 1024;
 
@@ -12,12 +13,14 @@ export interface Poured {
 }
 
 /**
- * POSTs `total` bytes of filler, chunked unless `declare` is set, and stops sending
- * as soon as the server answers. The connection is kept alive, as a browser's is.
+ * POSTs `total` bytes of filler behind an MP4 file's opening box, chunked unless `declare` is
+ * set, and stops sending as soon as the server answers. The connection is kept alive, as a
+ * browser's is.
  */
 export function pour(port: number, path: string, total: number, declare = false): Promise<Poured> {
   return new Promise((done, fail) => {
     const block = Buffer.alloc(MB, 0x2a);
+    MP4_HEAD.copy(block);
     const agent = new Agent({ keepAlive: true });
     let sent = 0;
     let answered = false;

@@ -35,6 +35,16 @@ function makeTree() {
   put(join(home, 'media', 'hls', 'live.m3u8'), '#EXTM3U\n#EXTINF:2,\nseg1.ts\n');
   put(join(home, 'media', 'hls', 'seg1.ts'), 'ts');
   put(join(home, 'media', 'video', 'a b.mp4'), '0123456789');
+  // Files of kinds the library refuses, as an older station may hold them.
+  put(
+    join(home, 'media', 'video', 'x.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>',
+  );
+  put(join(home, 'media', 'video', 'x.html'), '<script>1</script>');
+  put(join(home, 'media', 'video', 'x.js'), 'alert(1)');
+  put(join(home, 'media', 'video', 'x'), '<script>1</script>');
+  put(join(home, 'media', 'video', 'x.png'), 'png');
+  put(join(home, 'media', 'audio', 'x.mp3'), 'mp3');
   return { root, home };
 }
 
@@ -159,6 +169,30 @@ describe('dispatch rules', () => {
     const page = await get('/mando.html');
     assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
     assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
+  });
+
+  test('files from the library and the HLS folder never act as a page', async () => {
+    const SANDBOX = "sandbox; default-src 'none'";
+    const cases: [path: string, type: string, attachment: boolean][] = [
+      ['/media/video/x.svg', 'image/svg+xml; charset=utf-8', true],
+      ['/media/video/x.html', 'text/html; charset=utf-8', true],
+      ['/media/video/x.js', 'text/javascript; charset=utf-8', true],
+      ['/media/video/x', 'application/octet-stream', true],
+      ['/media/video/x.png', 'image/png', false],
+      ['/media/audio/x.mp3', 'audio/mpeg', false],
+      ['/media/video/a%20b.mp4', 'video/mp4', false],
+      ['/hls/live.m3u8', 'application/vnd.apple.mpegurl', false],
+      ['/hls/seg1.ts', 'video/mp2t', false],
+      ['/media/video/missing.html', 'text/plain; charset=utf-8', false],
+      ['/hls/missing.m3u8', 'text/plain; charset=utf-8', false],
+    ];
+    for (const [path, type, attachment] of cases) {
+      const { headers } = await get(path);
+      assert.equal(headers['content-type'], type, path);
+      assert.equal(headers['content-security-policy'], SANDBOX, path);
+      assert.equal(headers['x-content-type-options'], 'nosniff', path);
+      assert.equal(headers['content-disposition'], attachment ? 'attachment' : undefined, path);
+    }
   });
 
   test('media answers a byte range', async () => {

@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import { createPinGuard } from '../../lib/pinGuard';
 import { defaultConfig } from '../../lib/station';
 import { createStationApi } from '../../lib/stationApi';
-import { makeSilence } from '../helpers/media';
+import { makeSilence, mp4Bytes } from '../helpers/media';
 import { type Ask, ask, askFrom } from '../helpers/net';
 import { homeWith as homeWithFiles, startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
@@ -28,8 +28,13 @@ const call = async (options: Ask) => {
 const send = (method: string, path: string, body?: unknown) =>
   call({ method, path, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
 const get = (path: string) => call({ path });
+/** An upload: real file bytes as they are, or text behind an MP4 file's opening box. */
 const upload = (query: string, body: string | Buffer) =>
-  call({ method: 'POST', path: `/api/library/bin?${encodeURI(query)}`, body });
+  call({
+    method: 'POST',
+    path: `/api/library/bin?${encodeURI(query)}`,
+    body: typeof body === 'string' && body !== '' ? mp4Bytes(body) : body,
+  });
 
 const desk = () => openDesk(station.port);
 
@@ -110,7 +115,7 @@ describe('library', { timeout: 60_000 }, () => {
     assert.match(second.filename, /^\d{13}-a\.mp4$/);
     assert.deepEqual([first.title, second.title], ['a', 'a']);
     assert.equal(second.path, `media/video/${second.filename}`);
-    assert.equal(readFileSync(join(station.home, second.path), 'utf8'), 'two');
+    assert.deepEqual(readFileSync(join(station.home, second.path)), mp4Bytes('two'));
 
     const cases: [string, Record<string, unknown>][] = [
       ['name=../../evil.mp3&kind=audio&artist=X', { filename: 'evil.mp3', kind: 'audio', artist: 'X' }],
@@ -119,7 +124,7 @@ describe('library', { timeout: 60_000 }, () => {
       ['name=m.webm&kind=recorte&source=mojo&approved=1', { approved: true }],
       ['name=n.mp4&approved=false', { approved: false, source: '' }],
       [`name=d.mp4&description=${'d'.repeat(600)}`, { description: 'd'.repeat(500) }],
-      ['kind=spot', { filename: 'archivo', title: 'archivo' }],
+      ['name=spot.mp4&kind=spot', { filename: 'spot.mp4', title: 'spot' }],
     ];
     for (const [query, expected] of cases) {
       const answer = await upload(query, 'bytes');
@@ -415,7 +420,7 @@ describe('access from the network', { timeout: 60_000 }, () => {
   test('every write needs a PIN with the right; reads stay open; network uploads wait for approval', async (t) => {
     if (!lan) return t.skip('no address besides loopback');
     const guarded = await startStation({ home: homeWith({}) });
-    const fromNetwork = async (method: string, path: string, body?: string, pin?: string) =>
+    const fromNetwork = async (method: string, path: string, body?: string | Buffer, pin?: string) =>
       askFrom(lan, guarded.port, { method, path, body, pin });
 
     const stored = () =>
@@ -424,7 +429,8 @@ describe('access from the network', { timeout: 60_000 }, () => {
         .map((name) => readFileSync(join(guarded.home, 'data', name), 'utf8'))
         .join('\n');
     const item = JSON.parse(
-      (await ask(guarded.port, { method: 'POST', path: '/api/library/bin?name=x.mp4', body: 'x' })).text,
+      (await ask(guarded.port, { method: 'POST', path: '/api/library/bin?name=x.mp4', body: mp4Bytes('x') }))
+        .text,
     ).item;
 
     const writes: [string, string, string][] = [
@@ -482,13 +488,13 @@ describe('access from the network', { timeout: 60_000 }, () => {
     const pending = await fromNetwork(
       'POST',
       '/api/library/bin?name=clip.webm&kind=recorte&approved=1',
-      'clip',
+      mp4Bytes('clip'),
     );
     assert.deepEqual([pending.status, pending.body.item.approved], [200, false]);
     const byEditor = await fromNetwork(
       'POST',
       '/api/library/bin?name=ok.mp4&approved=1',
-      'ok',
+      mp4Bytes('ok'),
       PINS.producerPin,
     );
     assert.equal(byEditor.body.item.approved, true);

@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { makeSilence } from '../helpers/media';
+import { MP4_HEAD, makeSilence, mp4Bytes } from '../helpers/media';
 import { ask, closed, rawSocket } from '../helpers/net';
 import { startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
@@ -62,7 +62,7 @@ describe('uploads', { timeout: 120_000 }, () => {
     socket.write(
       `POST /api/library/bin?name=cut.mp4 HTTP/1.1\r\nHost: 127.0.0.1:${station.port}\r\nContent-Length: ${4 * MB}\r\n\r\n`,
     );
-    socket.write(Buffer.alloc(MB, 1));
+    socket.write(mp4Bytes(Buffer.alloc(MB - MP4_HEAD.length, 1)));
     // The partial file exists while the body is still arriving.
     const video = join(station.home, 'media', 'video');
     for (let i = 0; i < 100 && readdirSync(video).length === 0; i++) await sleep(20);
