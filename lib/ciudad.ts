@@ -5,8 +5,10 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { isIP, isIPv4, isIPv6, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { json } from './http';
+import { canonicalIp, embeddedIpv4, ipv4Bytes, ipv6Groups, isSpecialIpv6 } from './ipRanges';
 
 export const PLAYLIST_MAX = 2_000_000;
 export const HOPS_MAX = 5;
@@ -38,29 +40,49 @@ export type Resolver = (host: string) => Promise<{ address: string; family: numb
 
 const systemResolver: Resolver = (host) => dnsLookup(host, { all: true, verbatim: true });
 
+/** Lower case, and an IPv4-mapped address in dotted form as the plain IPv4 address. */
 export function normalizeIp(address: string): string {
-  return address.toLowerCase().replace(/^::ffff:/, '');
+  return address.toLowerCase().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
 }
 
-export function isPrivateIp(raw: string): boolean {
+/** Every address of this machine's interfaces, in canonical form: read anew for each check. */
+export function ownAddresses(): Set<string> {
+  const own = new Set<string>();
+  for (const entries of Object.values(networkInterfaces()))
+    for (const { address } of entries ?? []) {
+      const canonical = canonicalIp(address);
+      if (canonical) own.add(canonical);
+    }
+  return own;
+}
+
+/**
+ * Whether a connection to the address could reach this machine or a network that is not the
+ * internet: the private ranges, any address of the machine's own, and the special IPv6 blocks;
+ * an IPv6 form that carries an IPv4 address (mapped, NAT64…) is judged by that address.
+ */
+export function isPrivateIp(raw: string, own: ReadonlySet<string> = new Set()): boolean {
   const address = normalizeIp(raw);
-  if (isIPv4(address)) {
-    const [a = 0, b = 0] = address.split('.').map(Number);
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      (a === 198 && (b === 18 || b === 19)) ||
-      address === '255.255.255.255'
-    );
+  const canonical = canonicalIp(address);
+  if (canonical === null) return true;
+  if (own.has(canonical)) return true;
+  const groups = ipv6Groups(address);
+  if (groups) {
+    const carried = embeddedIpv4(groups);
+    return carried === null ? isSpecialIpv6(groups) : isPrivateIp(carried, own);
   }
-  if (!isIPv6(address)) return true;
-  if (address === '::1' || address === '::' || address === '0:0:0:0:0:0:0:1') return true;
-  return /^f[cd]/.test(address) || /^fe[89ab]/.test(address);
+  const [a = 0, b = 0] = ipv4Bytes(address) ?? [];
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a === 198 && (b === 18 || b === 19)) ||
+    address === '255.255.255.255'
+  );
 }
 
 export type Checked =
@@ -92,8 +114,9 @@ export async function assertPublicHttpUrl(
   if (INTERNAL_HOSTS.has(host) || host.endsWith('.internal') || host.endsWith('.localhost')) {
     return { ok: false, error: HOST_REFUSED };
   }
+  const own = ownAddresses();
   if (isIP(host)) {
-    return isPrivateIp(host)
+    return isPrivateIp(host, own)
       ? { ok: false, error: HOST_REFUSED }
       : { ok: true, url, addresses: [{ address: host, family: isIP(host) }] };
   }
@@ -103,7 +126,7 @@ export async function assertPublicHttpUrl(
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  if (!addresses.length || addresses.some(({ address }) => isPrivateIp(address)))
+  if (!addresses.length || addresses.some(({ address }) => isPrivateIp(address, own)))
     return { ok: false, error: HOST_REFUSED };
   return { ok: true, url, addresses };
 }

@@ -11,18 +11,22 @@ import {
   type Resolver,
   rewriteM3u8,
 } from '../../lib/ciudad';
+import { canonicalIp } from '../../lib/ipRanges';
 import { ask } from '../helpers/net';
-import { addPublicAddress } from '../helpers/publicAddress';
+import { addNeighbour } from '../helpers/netns';
+import { lanAddress } from '../helpers/ws';
 
-const publicAddress = addPublicAddress();
+/** "The internet": a neighbour whose address is nobody's on this machine. */
+const neighbour = await addNeighbour();
+const publicAddress = neighbour?.address ?? '203.0.113.77';
 
 /** A name server of our own: names of the test's "internet" and one that points inside. */
 const names: Record<string, string[]> = {
-  'camaras.example': [publicAddress ?? '203.0.113.77'],
+  'camaras.example': [publicAddress],
   'interna.example': ['192.168.1.5'],
   'mixta.example': ['203.0.113.9', '10.0.0.3'],
   // Public when the proxy asks; the system's own resolver says 127.0.0.1 (see the hosts file below).
-  'rebind.example': [publicAddress ?? '203.0.113.77'],
+  'rebind.example': [publicAddress],
 };
 const resolve: Resolver = async (host) => {
   const found = names[host];
@@ -30,7 +34,8 @@ const resolve: Resolver = async (host) => {
   return found.map((address) => ({ address, family: 4 }));
 };
 
-test('private addresses', () => {
+test('addresses that are not the internet', () => {
+  const own = new Set(['198.51.100.7', '2a0f:9400::1'].map((address) => canonicalIp(address) ?? ''));
   const cases: [string, boolean][] = [
     ['10.1.2.3', true],
     ['127.0.0.1', true],
@@ -52,12 +57,38 @@ test('private addresses', () => {
     ['fd12::1', true],
     ['fe80::1', true],
     ['febf::1', true],
-    ['fec0::1', false],
-    ['2001:db8::1', false],
+    ['fec0::1', true],
+    ['feff::1', true],
+    ['ff02::1', true],
+    ['2001:db8::1', true],
+    ['3fff:0fff::1', true],
+    ['3fff:1000::1', false],
+    ['100::1', true],
+    ['100:0:0:1::1', false],
+    ['2606:4700::1111', false],
+    // The same address written another way.
+    ['0:0:0:0:0:0:0:0', true],
+    ['::0:1', true],
+    ['::ffff:7f00:1', true],
+    ['::FFFF:127.0.0.1', true],
+    ['::ffff:0808:0808', false],
+    ['::127.0.0.1', true],
+    ['::ffff:0:10.0.0.1', true],
+    ['64:ff9b::127.0.0.1', true],
+    ['64:ff9b::a00:1', true],
+    ['64:ff9b::8.8.8.8', false],
+    ['64:ff9b:1::c0a8:101', true],
+    ['fe80::1%eth0', true],
+    // This machine's own addresses, however public they look.
+    ['198.51.100.7', true],
+    ['::ffff:198.51.100.7', true],
+    ['64:ff9b::c633:6407', true],
+    ['2a0f:9400:0:0::0001', true],
+    ['198.51.100.8', false],
     ['not-an-ip', true],
     ['', true],
   ];
-  for (const [address, expected] of cases) assert.equal(isPrivateIp(address), expected, address);
+  for (const [address, expected] of cases) assert.equal(isPrivateIp(address, own), expected, address);
 });
 
 test('only public web addresses pass the check', async () => {
@@ -68,6 +99,10 @@ test('only public web addresses pass the check', async () => {
     ['no es una url', 'URL inválida'],
     ['http://10.1.2.3/live.m3u8', 'Host no permitido'],
     ['http://[::1]/live.m3u8', 'Host no permitido'],
+    ['http://[::ffff:127.0.0.1]:4196/api/status', 'Host no permitido'],
+    ['http://[::ffff:7f00:1]:4196/api/status', 'Host no permitido'],
+    ['http://[fec0::1]/live.m3u8', 'Host no permitido'],
+    [`http://${lanAddress() ?? '127.0.0.1'}:4196/api/status`, 'Host no permitido'],
     ['http://localhost:4196/api/status', 'Host no permitido'],
     ['http://metadata/computeMetadata', 'Host no permitido'],
     ['http://db.internal/x', 'Host no permitido'],
@@ -169,16 +204,18 @@ describe('the proxy against an upstream on a public address', { timeout: 60_000 
   };
 
   test('playlists, media with ranges, refusals and redirects', async (t) => {
-    if (!publicAddress) return t.skip('needs root to add a public test address to loopback');
+    if (!neighbour) return t.skip('needs root to make a network namespace');
     const upstream = createServer((req, res) => {
       const path = req.url ?? '/';
       const route = upstreamRoutes[path] ?? (path.startsWith('/hop/') ? hop(Number(path.slice(5))) : null);
       if (route) route(req, res);
       else res.writeHead(404).end();
     });
-    await new Promise<void>((done) => upstream.listen(0, publicAddress, done));
+    // Listening on this machine's end of the cable, reached through the neighbour's address.
+    await new Promise<void>((done) => upstream.listen(0, neighbour.hostAddress, done));
     t.after(() => upstream.close());
-    const upstreamPort = (upstream.address() as AddressInfo).port;
+    const ownPort = (upstream.address() as AddressInfo).port;
+    const upstreamPort = await neighbour.forward(ownPort);
     const proxy = createServer(
       (req, res) => void handleCiudadProxy(req, res, new URL(req.url ?? '/', 'http://x'), resolve),
     );
@@ -219,6 +256,18 @@ describe('the proxy against an upstream on a public address', { timeout: 60_000 
       assert.equal(answer.headers['cache-control'], 'no-store');
     }
     assert.equal((await get('/hop/4')).status, 200);
+
+    // The same server at this machine's own addresses, and this machine by an IPv6 spelling.
+    const mine = [
+      `http://${neighbour.hostAddress}:${ownPort}/clip.mp4`,
+      `http://[::ffff:${neighbour.hostAddress}]:${ownPort}/clip.mp4`,
+      `http://[::ffff:127.0.0.1]:${proxyPort}/api/ciudad`,
+      `http://[::ffff:7f00:1]:${proxyPort}/api/ciudad`,
+    ];
+    for (const address of mine) {
+      const answer = await ask(proxyPort, { path: `/api/ciudad?url=${encodeURIComponent(address)}` });
+      assert.deepEqual([answer.status, JSON.parse(answer.text).error], [400, 'Host no permitido'], address);
+    }
     const missing = await ask(proxyPort, { path: '/api/ciudad?url=' });
     assert.deepEqual([missing.status, JSON.parse(missing.text).error], [400, 'Falta url']);
   });
@@ -227,7 +276,7 @@ describe('the proxy against an upstream on a public address', { timeout: 60_000 
 test('a name that the system resolves to 127.0.0.1 after the check is never reached there', {
   timeout: 30_000,
 }, async (t) => {
-  if (!publicAddress) return t.skip('needs root to add a public test address to loopback');
+  if (!neighbour) return t.skip('needs root to make a network namespace');
   const hosts = readFileSync('/etc/hosts', 'utf8');
   try {
     appendFileSync('/etc/hosts', '\n127.0.0.1 rebind.example\n');
@@ -235,7 +284,6 @@ test('a name that the system resolves to 127.0.0.1 after the check is never reac
     return t.skip('the hosts file cannot be written here');
   }
   t.after(() => writeFileSync('/etc/hosts', hosts));
-  const port = await (await import('../helpers/net')).freePort();
   const answer = (who: string) =>
     createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'video/mp4' });
@@ -243,7 +291,8 @@ test('a name that the system resolves to 127.0.0.1 after the check is never reac
     });
   const outside = answer('public');
   const inside = answer('inside');
-  await new Promise<void>((done) => outside.listen(port, publicAddress, done));
+  await new Promise<void>((done) => outside.listen(0, neighbour.hostAddress, done));
+  const port = await neighbour.forward((outside.address() as AddressInfo).port);
   await new Promise<void>((done) => inside.listen(port, '127.0.0.1', done));
   t.after(() => {
     outside.close();
