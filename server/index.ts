@@ -17,7 +17,7 @@ import { createPinGuard } from '../lib/pinGuard';
 import { type Env, readSettings, type StationSettings } from '../lib/settings';
 import { ensureStationDirs, readList, removeLeftoverTemps, seedIfMissing, strayMedia } from '../lib/station';
 import { createStationApi } from '../lib/stationApi';
-import { admit, factsOf, isLocalRequest, type TrustPolicy } from '../lib/trust';
+import { admit, factsOf, isLocalRequest, isLoopback, type TrustPolicy } from '../lib/trust';
 import packageInfo from '../package.json' with { type: 'json' };
 import { createApi } from './api';
 import { createDevServer, type DevServer } from './devServer';
@@ -51,6 +51,32 @@ export interface Timeouts {
 const TIMEOUTS: Timeouts = { headersMs: 15_000, idleMs: 120_000, checkEveryMs: 5_000 };
 
 /**
+ * Open connections one network address may hold (pages, sockets and uploads of a busy phone fit
+ * many times over). Without a cap one device could fill the process's file limit and lock the
+ * operator out; the operator's own machine is never capped.
+ */
+export const CONNECTIONS_PER_ADDRESS = 256;
+
+function capConnectionsPerAddress(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const peer = socket.remoteAddress ?? '';
+    if (isLoopback(peer)) return;
+    const count = open.get(peer) ?? 0;
+    if (count >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(peer, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(peer) ?? 1) - 1;
+      if (left > 0) open.set(peer, left);
+      else open.delete(peer);
+    });
+  });
+}
+
+/**
  * Node's default request time-out (300 s) would cut a phone's slow upload; the
  * idle time-out drops only a connection on which nothing moves.
  */
@@ -61,6 +87,7 @@ export function createHttpServer(timeouts: Timeouts = TIMEOUTS): Server {
     connectionsCheckingInterval: timeouts.checkEveryMs,
   });
   server.setTimeout(timeouts.idleMs);
+  capConnectionsPerAddress(server, CONNECTIONS_PER_ADDRESS);
   return server;
 }
 const WS_MAX_MESSAGE = 16 * 1024 * 1024;

@@ -30,6 +30,8 @@ export interface StationStart {
   /** Text that tells the server is ready; the last start-up line by default. */
   readyWhen?: (line: string) => boolean;
   timeoutMs?: number;
+  /** The limit of open files the process starts with (soft and hard), as a shell's ulimit sets it. */
+  openFiles?: { soft: number; hard: number };
 }
 
 /** A fresh home whose data folder holds these documents, by file name. */
@@ -41,13 +43,22 @@ export function homeWith(files: Record<string, unknown>): string {
   return home;
 }
 
-/** Runs a TypeScript entry of this repository as a child process. */
+/** Runs a TypeScript entry of this repository as a child process, through a launcher when given. */
 export function spawnTs(
   entry: string,
   args: string[],
   env: Record<string, string | undefined>,
+  launcher: string[] = [],
 ): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+  const [program = process.execPath, ...rest] = [
+    ...launcher,
+    process.execPath,
+    '--import',
+    'tsx',
+    entry,
+    ...args,
+  ];
+  return spawn(program, rest, {
     cwd: CODE_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,14 +95,21 @@ export async function startStation(options: StationStart = {}): Promise<StationP
   const port = options.port ?? (await freePort());
   const home = options.home ?? tempDir('fenwa-home-');
   const url = `http://127.0.0.1:${port}`;
-  const child = spawnTs(SERVER_ENTRY, [], {
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    FENWA_TV_HOME: home,
-    FENWA_TV_PORT: String(port),
-    FENWA_TV_NO_BROWSER: '1',
-    ...options.env,
-  });
+  const child = spawnTs(
+    SERVER_ENTRY,
+    [],
+    {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      FENWA_TV_HOME: home,
+      FENWA_TV_PORT: String(port),
+      FENWA_TV_NO_BROWSER: '1',
+      ...options.env,
+    },
+    options.openFiles
+      ? ['prlimit', `--nofile=${options.openFiles.soft}:${options.openFiles.hard}`, '--']
+      : [],
+  );
   const lines: string[] = [];
   const readyWhen = options.readyWhen ?? ((line: string) => line.startsWith('Contrib  '));
   const ready = new Promise<void>((done, fail) => {

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { ask, askFrom } from '../helpers/net';
+import { addNeighbour } from '../helpers/netns';
 import { homeWith, startStation } from '../helpers/station';
 import { lanAddress } from '../helpers/ws';
 
@@ -61,5 +62,63 @@ describe('JSON bodies', { timeout: 30_000 }, () => {
     // Nesting within the bound still stores as sent.
     assert.equal(await send('PUT', '/api/rundown', `{"items":[],"deep":${nested(60)}}`), 200);
     assert.deepEqual(JSON.parse(stored('rundown.json')).deep, JSON.parse(nested(60)));
+  });
+});
+
+/** Opens idle connections to the station and says how many the station closed at once. */
+const HOLD_CONNECTIONS = `
+const net = require('node:net');
+const [host, port, count] = process.argv.slice(1);
+let settled = 0;
+let closed = 0;
+for (let i = 0; i < Number(count); i++) {
+  const socket = net.connect(Number(port), host);
+  socket.on('error', () => {});
+  socket.once('connect', () => {
+    const early = setTimeout(() => {
+      socket.off('close', onClose);
+      if (++settled === Number(count)) console.log(closed);
+    }, 1000);
+    const onClose = () => {
+      clearTimeout(early);
+      closed++;
+      if (++settled === Number(count)) console.log(closed);
+    };
+    socket.once('close', onClose);
+  });
+}
+`;
+
+/** One request from the neighbour: its status, or the error that ended it. */
+const GET_STATUS = `
+const [host, port] = process.argv.slice(1);
+require('node:http')
+  .get({ host, port, path: '/api/status', headers: { host: host + ':' + port } }, (answer) => console.log(answer.statusCode))
+  .on('error', (error) => console.log(error.code));
+`;
+
+describe('connections', { timeout: 60_000 }, () => {
+  test('one device holding hundreds of idle connections leaves the operator served', async (t) => {
+    const neighbour = await addNeighbour();
+    if (!neighbour) return t.skip('needs root to make a network namespace');
+    // A file limit that 300 connections and the station's own files overrun; Node lifts the soft one.
+    const station = await startStation({ openFiles: { soft: 300, hard: 320 } });
+    const limits = readFileSync(`/proc/${station.child.pid}/limits`, 'utf8');
+    assert.match(limits, /^Max open files\s+320\s+320\s/m);
+    const from = [neighbour.hostAddress, String(station.port)];
+    const fromNeighbour = async () => (await neighbour.run(GET_STATUS, from)).firstLine;
+
+    const hold = await neighbour.run(HOLD_CONNECTIONS, [...from, '300']);
+    assert.equal((await ask(station.port, { path: '/api/status' })).status, 200);
+    assert.equal(hold.firstLine, '44');
+    assert.equal(await fromNeighbour(), 'ECONNRESET');
+
+    hold.child.kill('SIGKILL');
+    let after = '';
+    for (let tries = 0; tries < 50 && after !== '200'; tries++) {
+      await new Promise((done) => setTimeout(done, 100));
+      after = await fromNeighbour();
+    }
+    assert.equal(after, '200');
   });
 });
