@@ -1,12 +1,14 @@
 // What a hostile device on the station's network can do against the real server.
 
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import { describe, test } from 'node:test';
+import { ffmpeg, mp4Bytes } from '../helpers/media';
 import { ask, askFrom } from '../helpers/net';
 import { addNeighbour } from '../helpers/netns';
 import { homeWith, startStation } from '../helpers/station';
+import { tempDir } from '../helpers/tmp';
 import { lanAddress } from '../helpers/ws';
 
 const PINS = { pin: '1111', producerPin: '2222', guestPin: '3333' };
@@ -120,5 +122,145 @@ describe('connections', { timeout: 60_000 }, () => {
       after = await fromNeighbour();
     }
     assert.equal(after, '200');
+  });
+});
+
+/** A real PNG picture, made by FFmpeg. */
+async function pngBytes(): Promise<Buffer> {
+  const file = join(tempDir('fenwa-png-'), 'foto.png');
+  await ffmpeg(['-f', 'lavfi', '-i', 'color=red:size=16x16', '-frames:v', '1', file]);
+  return readFileSync(file);
+}
+
+const SCRIPT_PAGES: [string, string][] = [
+  ['robo.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/api/status")</script></svg>'],
+  ['robo.html', '<!doctype html><script src="robo.js"></script>'],
+  ['robo.js', 'fetch("/api/status").then((r) => r.text()).then(navigator.sendBeacon.bind(navigator, "//x"))'],
+  // A page under a video's name is still a page.
+  ['robo.mp4', '<!doctype html><script>fetch("/api/status")</script>'],
+];
+
+describe('uploads from the network', { timeout: 60_000 }, () => {
+  const upload = (port: number, name: string, body: Buffer | string, pin?: string) =>
+    askFrom(lan ?? '', port, {
+      method: 'POST',
+      path: `/api/library/bin?name=${encodeURIComponent(name)}&kind=recorte`,
+      body,
+      pin,
+    });
+  const libraryOf = async (port: number) =>
+    JSON.parse((await ask(port, { path: '/api/library' })).text).items as {
+      filename: string;
+      approved: boolean;
+    }[];
+
+  test('only audio, video and pictures get in; pages and scripts never do', async (t) => {
+    if (!lan) return t.skip('no address besides loopback');
+    const station = await startStation({ home: homeWith({ 'config.json': PINS }) });
+    for (const [name, text] of SCRIPT_PAGES) {
+      const answer = await upload(station.port, name, text);
+      assert.deepEqual(
+        answer,
+        {
+          status: 415,
+          body: { ok: false, error: 'Solo se suben archivos de audio, video o imagen' },
+        },
+        name,
+      );
+    }
+    const picture = await upload(station.port, 'foto.png', await pngBytes());
+    assert.equal(picture.status, 200);
+    assert.deepEqual(
+      (await libraryOf(station.port)).map(({ filename, approved }) => [filename, approved]),
+      [['foto.png', false]],
+    );
+    assert.deepEqual(readdirSync(join(station.home, 'media', 'recorte')), ['foto.png']);
+  });
+
+  test('the eleventh upload in a minute without an editing PIN waits; editors never do', async (t) => {
+    if (!lan) return t.skip('no address besides loopback');
+    const station = await startStation({ home: homeWith({ 'config.json': PINS }) });
+    const clip = mp4Bytes('clip');
+    const statuses = [];
+    for (let n = 0; n < 11; n++) statuses.push((await upload(station.port, `calle${n}.mp4`, clip)).status);
+    assert.deepEqual(statuses, [...Array(10).fill(200), 429]);
+    const refused = await upload(station.port, 'otra.mp4', clip);
+    assert.deepEqual(refused.body, {
+      ok: false,
+      error: 'Demasiados envíos seguidos; probá de nuevo en un minuto',
+    });
+    // A wrong PIN is no editor either.
+    assert.equal((await upload(station.port, 'otra.mp4', clip, PINS.guestPin)).status, 429);
+    assert.equal((await upload(station.port, 'productor.mp4', clip, PINS.producerPin)).status, 200);
+    const local = await ask(station.port, {
+      method: 'POST',
+      path: '/api/library/bin?name=mesa.mp4',
+      body: clip,
+    });
+    assert.equal(local.status, 200);
+  });
+
+  test('street clips waiting for the operator have a total bound', async (t) => {
+    if (!lan) return t.skip('no address besides loopback');
+    const home = homeWith({
+      'config.json': PINS,
+      'library.json': {
+        items: [
+          { id: 'big', kind: 'recorte', filename: 'big.mp4', path: 'media/recorte/big.mp4', approved: false },
+        ],
+      },
+    });
+    // 4 GiB waiting, without taking the disk: a sparse file.
+    mkdirSync(join(home, 'media', 'recorte'), { recursive: true });
+    writeFileSync(join(home, 'media', 'recorte', 'big.mp4'), '');
+    truncateSync(join(home, 'media', 'recorte', 'big.mp4'), 4 * 1024 ** 3);
+    const station = await startStation({ home });
+    const clip = mp4Bytes('clip');
+    assert.deepEqual(await upload(station.port, 'calle.mp4', clip), {
+      status: 507,
+      body: { ok: false, error: 'No hay más lugar para clips de la calle; avisá a la estación' },
+    });
+    assert.equal((await upload(station.port, 'productor.mp4', clip, PINS.producerPin)).status, 200);
+    assert.ok(!existsSync(join(home, 'media', 'recorte', 'calle.mp4')));
+  });
+});
+
+describe('what the network sees of this PC', { timeout: 30_000 }, () => {
+  const strings = (value: unknown): string[] =>
+    typeof value === 'string'
+      ? [value]
+      : value && typeof value === 'object'
+        ? Object.values(value).flatMap(strings)
+        : [];
+
+  test('status answers carry no absolute path to a network caller', async (t) => {
+    if (!lan) return t.skip('no address besides loopback');
+    const station = await startStation({ home: homeWith({ 'config.json': PINS }) });
+    // A file or folder of this PC (the page paths under /hls/ are not).
+    const onThisPc = (text: string) =>
+      isAbsolute(text) && (existsSync(text) || text.startsWith(station.home));
+    for (const path of ['/api/status', '/api/ffmpeg']) {
+      const local = JSON.parse((await ask(station.port, { path })).text);
+      assert.ok(strings(local).some(onThisPc), `${path} shows the operator the paths`);
+      for (const pin of [undefined, PINS.pin]) {
+        const remote = await askFrom(lan, station.port, { method: 'GET', path, pin });
+        assert.equal(remote.status, 200);
+        assert.deepEqual(strings(remote.body).filter(onThisPc), [], `${path} ${pin ?? ''}`);
+      }
+    }
+  });
+
+  test('library files without an item are named at start and kept', async () => {
+    const home = homeWith({ 'config.json': PINS });
+    mkdirSync(join(home, 'media', 'video'), { recursive: true });
+    writeFileSync(join(home, 'media', 'video', 'huerfano.mp4'), mp4Bytes('mine'));
+    const station = await startStation({ home, readyWhen: (line) => line.startsWith('Archivos en media') });
+    assert.ok(
+      station.lines.includes(
+        'Archivos en media sin ficha en la biblioteca (no los borro): 1: media/video/huerfano.mp4',
+      ),
+      station.lines.join('\n'),
+    );
+    assert.ok(existsSync(join(home, 'media', 'video', 'huerfano.mp4')));
   });
 });
