@@ -1,11 +1,13 @@
 // The station backup: the data files (and, when asked, the media) as one ZIP archive,
 // streamed entry after entry so that a library of any size never sits in memory; and
-// the restore of such an archive, unpacked whole and checked before anything is written.
+// the restore of such an archive, unpacked whole and checked before anything is written,
+// then put in place whole or not at all.
 
 import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { json, readBody, refuseBody, resolveInside } from './http';
-import { FOLDERS, writeFileAtomic } from './station';
+import { applyStaged, restoreError, type StagedFile } from './stagedRestore';
+import { FOLDERS } from './station';
 import type { Call, Route, RouteContext } from './stationApi';
 import { DEFAULT_BOUNDS, type PackSource, planZip, type UnpackBounds, writeZip, zipUnpack } from './zip';
 
@@ -84,7 +86,7 @@ export interface BackupOptions {
 }
 
 export function backupRoutes(context: RouteContext, options: BackupOptions = {}): Route[] {
-  const { dataDir, mediaDir, clock } = context;
+  const { root, dataDir, mediaDir, clock } = context;
   const bounds = options.bounds ?? DEFAULT_BOUNDS;
   const restoreLimit = options.restoreLimit ?? RESTORE_LIMIT;
   const dataFiles = () => listDirFiles(dataDir, 'data').filter((file) => file.name.endsWith('.json'));
@@ -163,14 +165,15 @@ export function backupRoutes(context: RouteContext, options: BackupOptions = {})
     if (!read.body.length) return json(res, 400, { ok: false, error: NO_ZIP });
     const unpacked = zipUnpack(read.body, bounds);
     if (!unpacked.ok) return json(res, 400, { ok: false, error: unpacked.error });
-    const writes: [string, Uint8Array][] = [];
+    const writes: StagedFile[] = [];
     for (const entry of unpacked.entries) {
       const target = restoreTarget(entry.name);
       if (!target) continue;
       const path = resolveInside(target.folder === 'data' ? dataDir : mediaDir, target.relative);
-      if (path) writes.push([path, entry.data]);
+      if (path) writes.push({ name: entry.name, target: path, data: entry.data });
     }
-    for (const [path, data] of writes) writeFileAtomic(path, data);
+    const applied = applyStaged(root, writes);
+    if (!applied.ok) return json(res, 500, { ok: false, error: restoreError(applied) });
     json(res, 200, { ok: true, files: writes.length });
   };
 

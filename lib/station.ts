@@ -212,7 +212,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
 }
 
 /** Makes the rename itself durable where the platform allows opening a folder. */
-function syncFolder(folder: string): void {
+export function syncFolder(folder: string): void {
   if (process.platform === 'win32') return;
   try {
     const fd = openSync(folder, 'r');

@@ -15,6 +15,7 @@ import { createLarix } from '../lib/larix';
 import { openBrowser } from '../lib/opener';
 import { createPinGuard } from '../lib/pinGuard';
 import { type Env, readSettings, type StationSettings } from '../lib/settings';
+import { INTERRUPTED_RESTORE, leftoverStaging } from '../lib/stagedRestore';
 import { ensureStationDirs, readList, removeLeftoverTemps, seedIfMissing, strayMedia } from '../lib/station';
 import { createStationApi } from '../lib/stationApi';
 import { admit, factsOf, isLocalRequest, isLoopback, type TrustPolicy } from '../lib/trust';
@@ -306,6 +307,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   log(`Contrib  ${first}/contrib.html`);
   const stray = strayMedia(settings.mediaDir, readList(join(settings.dataDir, 'library.json'), 'items'));
   if (stray.length) log(STRAY_MEDIA(stray));
+  for (const folder of leftoverStaging(settings.home)) log(INTERRUPTED_RESTORE(folder));
   openBrowser(localUrl, settings);
   endChildrenWithProcess(() => {
     encoder.stop();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { ask } from '../helpers/net';
@@ -120,6 +120,33 @@ describe('backup download', { timeout: 60_000 }, () => {
   });
 });
 
+/** Every folder and file under the home's data and media, files by their bytes. */
+function stationTree(): Record<string, string> {
+  const tree: Record<string, string> = {};
+  const walk = (relative: string) => {
+    for (const entry of readdirSync(join(home, relative), { withFileTypes: true })) {
+      const path = `${relative}/${entry.name}`;
+      if (entry.isDirectory()) {
+        tree[`${path}/`] = 'folder';
+        walk(path);
+      } else tree[path] = readFileSync(join(home, path)).toString('base64');
+    }
+  };
+  walk('data');
+  walk('media');
+  return tree;
+}
+
+/** Sets or clears the immutable flag; false where the file system has none. */
+const immutable = (path: string, on: boolean) => {
+  try {
+    execFileSync('chattr', [on ? '+i' : '-i', join(home, path)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 describe('restore', { timeout: 60_000 }, () => {
   test('an archive made by zip, deflated, restores its top-level data files and counts them', async () => {
     const folder = join(work, 'made-by-zip');
@@ -170,6 +197,65 @@ describe('restore', { timeout: 60_000 }, () => {
     assert.deepEqual(answer, { status: 200, body: { ok: true, files: topData.length + inLibrary.length } });
     assert.deepEqual(readFileSync(join(home, 'media', 'video', 'a.mp4')), Buffer.alloc(300_000, 7));
   });
+
+  // A folder in the way is seen before anything moves; a file that refuses to be replaced
+  // (immutable, even for root) is met only while moving, so the moves before it are undone.
+  const blocked: [string, string, string, () => boolean, () => void][] = [
+    [
+      'a folder in the way',
+      'data/zzz.json',
+      'EISDIR',
+      () => {
+        mkdirSync(join(home, 'data', 'zzz.json'));
+        return true;
+      },
+      () => {},
+    ],
+    [
+      'a file that cannot be replaced',
+      'media/spot/locked.mp4',
+      'EPERM',
+      () => {
+        put('media/spot/locked.mp4', 'locked');
+        return immutable('media/spot/locked.mp4', true);
+      },
+      () => immutable('media/spot/locked.mp4', false),
+    ],
+  ];
+  for (const [what, last, code, plant, unplant] of blocked) {
+    test(`a restore whose last entry meets ${what} changes nothing and names the entry`, async (t) => {
+      if (!plant()) {
+        t.skip('this file system cannot make a file immutable');
+        return;
+      }
+      try {
+        const before = stationTree();
+        assert.ok(before['data/rundown.json'] && before['media/video/a.mp4']);
+        const answer = await restore(
+          pythonZip([
+            ['data/rundown.json', `{"items":[],"by":"${what}"}`],
+            ['media/video/a.mp4', what],
+            ['media/video/new.mp4', what],
+            ['media/audio/deep/er/x.mp3', what],
+            ['data/added.json', '{}'],
+            [last, 'last'],
+          ]),
+        );
+        assert.deepEqual(stationTree(), before);
+        assert.deepEqual(answer, {
+          status: 500,
+          body: { ok: false, error: `No se pudo restablecer ${last} (${code})` },
+        });
+        assert.deepEqual(
+          readdirSync(home).filter((name) => name.startsWith('.restore-')),
+          [],
+        );
+      } finally {
+        unplant();
+        rmSync(join(home, last), { recursive: true, force: true });
+      }
+    });
+  }
 
   test('refusals write nothing and say why', async () => {
     const team = readFileSync(join(home, 'data', 'team.json'), 'utf8');

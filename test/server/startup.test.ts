@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
@@ -25,6 +25,20 @@ test('start-up prints the five lines, never the PIN, and seeds a fresh home', as
   assert.ok(station.lines.every((line) => !line.includes('98765')));
   const answer = await ask(station.port, { path: '/' });
   assert.equal(answer.status, 200);
+});
+
+test('a restore cut short by a crash is named at start-up and its folder kept', async () => {
+  const home = tempDir('fenwa-home-');
+  const left = join(home, '.restore-0a1b2c3d4e5f');
+  mkdirSync(join(left, 'previous', 'data'), { recursive: true });
+  writeFileSync(join(left, 'previous', 'data', 'rundown.json'), '{"only":"copy"}');
+  const named = (line: string) => line.startsWith('Restauración');
+  const station = await startStation({ home, readyWhen: named });
+  assert.equal(
+    station.lines.find(named),
+    `Restauración interrumpida: ${left} guarda los archivos que reemplazó (no la borro)`,
+  );
+  assert.equal(readFileSync(join(left, 'previous', 'data', 'rundown.json'), 'utf8'), '{"only":"copy"}');
 });
 
 test('a second server on a taken port says so and exits with 0', async () => {
