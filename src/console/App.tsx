@@ -1,13 +1,44 @@
-import { I18nProvider } from '../i18n';
+import { useEffect, useState } from 'react';
+import { I18nProvider, useI18n } from '../i18n';
 import { ArmGate } from './ArmGate';
+import { DeskHost } from './DeskHost';
+import { createDeskController, type DeskController } from './desk/controller';
+import { automationObject, DeskContext, type FenwaTvAutomation, useSwitcher } from './useSwitcher';
+
+declare global {
+  interface Window {
+    fenwaTv?: FenwaTvAutomation;
+  }
+}
+
+function Console() {
+  const { state, desk } = useSwitcher();
+  const { lang } = useI18n();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the language is what changed
+  useEffect(() => desk.languageChanged(), [desk, lang]);
+  return (
+    <div className="console">
+      {state.armed ? <DeskHost /> : null}
+      <ArmGate armed={state.armed} arming={state.arming} onArm={() => void desk.arm()} />
+    </div>
+  );
+}
 
 /** The console page. Until the desk is armed, the arming gate covers the whole window. */
 export function App() {
+  // One controller for the page's whole life.
+  const [desk] = useState<DeskController>(() => {
+    const created = createDeskController();
+    window.fenwaTv = automationObject(created);
+    window.addEventListener('pagehide', () => created.dispose(), { once: true });
+    if (new URLSearchParams(window.location.search).get('auto') === '1') void created.arm();
+    return created;
+  });
   return (
     <I18nProvider>
-      <div className="console">
-        <ArmGate armed={false} arming={false} onArm={() => {}} />
-      </div>
+      <DeskContext.Provider value={desk}>
+        <Console />
+      </DeskContext.Provider>
     </I18nProvider>
   );
 }

@@ -299,6 +299,11 @@ export class TvSwitcher {
     return isFadedToBlack(this.ftbLevel, this.ftbTarget);
   }
 
+  /** Where the fade is heading: true while going to (or held at) black. */
+  get goingToBlack(): boolean {
+    return this.ftbTarget > 0.5;
+  }
+
   get transitioning(): boolean {
     return this.transActive;
   }

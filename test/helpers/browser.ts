@@ -29,6 +29,8 @@ export interface BrowserOptions {
   /** A WAV file to read as the microphone. */
   mic?: string;
   args?: string[];
+  /** How many fake cameras (and microphones) the browser lists; one by default. */
+  devices?: number;
 }
 
 /** A headless Chromium with its own empty profile, closed when the test file ends. */
@@ -41,7 +43,9 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     '--disable-sync',
     '--disable-quic',
     '--autoplay-policy=no-user-gesture-required',
-    '--use-fake-device-for-media-stream',
+    options.devices
+      ? `--use-fake-device-for-media-stream=device-count=${options.devices}`
+      : '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     // Without it WebRTC between two pages finds no candidate on a loopback-only machine.
     '--allow-loopback-in-peer-connection',

@@ -1,0 +1,252 @@
+// The desk's rules that need no engine, no clock and no network: clamps, the crawl patch,
+// caption templates, the prompter split, dead air, peak hold, the DUMP length, the published
+// snapshot, and how remote actions and typed commands map onto operations.
+
+import type { ParsedCommand } from '../../engine/commands';
+import { clampDelaySec } from '../../engine/videoMath';
+import type { Translate } from '../../i18n/translate';
+import type { DeskSnapshot, RemoteAction } from '../../types/desk';
+import { TRANS_MS_DEFAULT, TRANS_MS_MAX, TRANS_MS_MIN } from '../../types/session';
+import { DEFAULT_TICKER_SPEED, type DeskState, type MeterState, type StationSettings } from './state';
+
+export const TICKER_TEXT_MAX = 500;
+export const TICKER_SPEED_MIN = 6;
+export const TICKER_SPEED_MAX = 60;
+export const PROMPTER_SUB_MAX = 80;
+export const METER_TICK_MS = 80;
+/** Air-bus RMS below which the air counts as silent. */
+export const SILENCE_RMS = 0.007;
+/** Continuous silence on air after which the alarm sounds. */
+export const DEAD_AIR_MS = 2200;
+export const PEAK_FALL = 0.92;
+export const GUEST_LABEL_MAX = 18;
+
+const numberOf = (value: unknown) => (typeof value === 'number' ? value : Number(value));
+
+/** A transition length within 200..900 ms; a value that is not a number is the default. */
+export function clampTransMs(value: unknown): number {
+  const ms = numberOf(value);
+  return Number.isNaN(ms) ? TRANS_MS_DEFAULT : Math.min(TRANS_MS_MAX, Math.max(TRANS_MS_MIN, ms));
+}
+
+/** An air delay within 0..12 s; a value that is not a number is 0. */
+export function clampDelay(value: unknown): number {
+  return clampDelaySec(value === null || value === '' ? Number.NaN : numberOf(value));
+}
+
+export interface TickerValues {
+  text: string;
+  on: boolean;
+  speed: number;
+}
+
+export interface TickerPatch {
+  text?: unknown;
+  on?: unknown;
+  speed?: unknown;
+}
+
+/** A crawl speed in 6..60 s; 0 or a value that is not a number is the default 22. */
+export function tickerSpeed(value: unknown): number {
+  const speed = numberOf(value);
+  if (speed === 0 || Number.isNaN(speed)) return DEFAULT_TICKER_SPEED;
+  return Math.min(TICKER_SPEED_MAX, Math.max(TICKER_SPEED_MIN, speed));
+}
+
+/** Each value from the patch when the patch has it (not null), else the current one. */
+export function patchTicker(current: TickerValues, patch: TickerPatch): TickerValues {
+  const given = (value: unknown) => value !== undefined && value !== null;
+  return {
+    text: given(patch.text) ? String(patch.text).slice(0, TICKER_TEXT_MAX) : current.text,
+    on: given(patch.on) ? Boolean(patch.on) : current.on,
+    speed: given(patch.speed) ? tickerSpeed(patch.speed) : current.speed,
+  };
+}
+
+export interface Caption {
+  title: string;
+  sub: string;
+}
+
+/** The caption a template writes from the station settings and what is on air. */
+export function captionFromTemplate(
+  template: string,
+  station: StationSettings,
+  air: { title: string; next: string },
+  t: Translate,
+): Caption {
+  switch (template) {
+    case 'loc':
+      return { title: station.city || t('whoStudio'), sub: station.name };
+    case 'next':
+      return { title: air.next || t('tickerNext'), sub: t('tickerComing') };
+    case 'break':
+      return { title: t('tickerBreak'), sub: air.title || station.name };
+    default:
+      return { title: station.name, sub: station.slogan || station.city };
+  }
+}
+
+/** The prompter's first line as the caption title, the rest joined by spaces as its second line. */
+export function prompterCaption(text: string): Caption {
+  const [first = '', ...rest] = text.split(/\r?\n/);
+  return { title: first, sub: rest.join(' ').slice(0, PROMPTER_SUB_MAX) };
+}
+
+/** One meter tick of the dead-air watch: the silence counter and whether the alarm sounds. */
+export function stepDeadAir(
+  silentMs: number,
+  onAir: boolean,
+  airRms: number,
+): { silentMs: number; deadAir: boolean } {
+  if (!onAir || airRms >= SILENCE_RMS) return { silentMs: 0, deadAir: false };
+  const next = silentMs + METER_TICK_MS;
+  return { silentMs: next, deadAir: next > DEAD_AIR_MS };
+}
+
+/** A peak that falls back slowly: the held value decays, a higher reading replaces it. */
+export function holdPeak(held: number, reading: number): number {
+  return Math.max(held * PEAK_FALL, reading);
+}
+
+/** What a DUMP throws away: the audio engine's delay when it has one, else the desk's. */
+export function dumpLength(audioDelay: number | null, deskDelay: number): number {
+  return audioDelay ? audioDelay : deskDelay;
+}
+
+/** A guest's name as source 4's label. */
+export function guestLabel(name: string): string {
+  return name.slice(0, GUEST_LABEL_MAX).toUpperCase() || 'REMOTO';
+}
+
+/** The snapshot the hub hands to tablets and the signal endpoint; it never carries the PIN. */
+export function deskSnapshot(state: DeskState, meters: MeterState, ticker: TickerValues): DeskSnapshot {
+  return {
+    pgm: state.pgm,
+    pvw: state.pvw,
+    ftb: state.ftb,
+    autoOn: state.autoOn,
+    transMs: state.transMs,
+    chromaOn: state.chromaOn,
+    pipOn: state.pipOn,
+    cgOn: state.cgOn,
+    cgTitle: state.cgTitle,
+    cgSub: state.cgSub,
+    dskOn: state.dskOn,
+    dskTitle: state.dskTitle,
+    dskSub: state.dskSub,
+    streamOn: state.dest.on,
+    guestLive: state.guestLive,
+    onAir: state.onAir,
+    recOn: state.recOn,
+    micOn: state.strips.find((strip) => strip.id === 'mic')?.on ?? false,
+    talkOn: state.talkOn,
+    autoLevel: state.autoLevel,
+    autoTake: state.autoTake,
+    labels: { ...state.labels },
+    sourcesLive: [...state.sourcesLive],
+    clock: meters.clock,
+    airStartedAt: state.airStartedAt,
+    loudnessDb: meters.loudnessDb,
+    lufsI: meters.lufs.i,
+    who: meters.who,
+    title: state.airTitle,
+    next: state.airNext,
+    remain: state.airRemain,
+    dump: state.dumpOn,
+    delaySec: state.delaySec,
+    stationAuto: state.stationAuto,
+    deadAir: meters.deadAir,
+    limiterOn: state.limiterOn,
+    monitor: state.monitor,
+    touchUrl: state.touchUrl,
+    tickerOn: ticker.on,
+    tickerText: ticker.text,
+  };
+}
+
+/** A desk operation by name with its arguments: what a remote action or a command asks for. */
+export type DeskCall =
+  | ['selectPvw', number]
+  | ['cut']
+  | ['autoTrans']
+  | ['toggleFtb']
+  | ['toggleRec']
+  | ['setMicOn', boolean]
+  | ['setTalk', boolean]
+  | ['setAir', boolean]
+  | ['nextStationAuto']
+  | ['fireDump']
+  | ['fireEmergency', boolean, string | undefined]
+  | ['applyCgTpl', string, boolean | undefined]
+  | ['applyTicker', TickerPatch, boolean]
+  | ['setVideoFlag', 'chromaOn' | 'pipOn' | 'cgOn', boolean];
+
+/** What the desk does with a remote action; toggles read the state of this moment. */
+export function remoteCalls(
+  action: RemoteAction,
+  now: { micOn: boolean; talkOn: boolean; onAir: boolean },
+): DeskCall[] {
+  switch (action.type) {
+    case 'pvw':
+      return [['selectPvw', action.id]];
+    case 'cut':
+      return [['cut']];
+    case 'auto':
+      return [['autoTrans']];
+    case 'ftb':
+      return [['toggleFtb']];
+    case 'rec':
+      return [['toggleRec']];
+    case 'mic':
+      return [['setMicOn', action.value ?? !now.micOn]];
+    case 'talk':
+      return [['setTalk', action.value ?? !now.talkOn]];
+    case 'air':
+      return [['setAir', action.value ?? !now.onAir]];
+    case 'next':
+    case 'play':
+      return [['nextStationAuto']];
+    case 'dump':
+      return [['fireDump']];
+    case 'emergency':
+      return [['fireEmergency', action.value !== false, action.text]];
+    case 'cg':
+      return [['applyCgTpl', action.tpl || 'name', action.on]];
+    case 'ticker': {
+      const { type: _type, ...patch } = action;
+      return [['applyTicker', patch, false]];
+    }
+  }
+}
+
+const FLAG_OF_COMMAND = { chroma: 'chromaOn', pip: 'pipOn', cg: 'cgOn' } as const;
+
+/** What a parsed command does; null for a command the parser did not understand. */
+export function commandCalls(command: ParsedCommand): DeskCall[] | null {
+  switch (command.type) {
+    case 'unknown':
+      return null;
+    case 'pvw':
+      return [['selectPvw', command.id]];
+    case 'cut':
+    case 'auto': {
+      const run: DeskCall = command.type === 'cut' ? ['cut'] : ['autoTrans'];
+      return command.id === undefined ? [run] : [['selectPvw', command.id], run];
+    }
+    case 'ftb':
+      return [['toggleFtb']];
+    case 'rec':
+      return [['toggleRec']];
+    case 'mic':
+      return [['setMicOn', command.value]];
+    case 'air':
+      return [['setAir', command.value]];
+    case 'talk':
+      return [['setTalk', command.value]];
+    case 'chroma':
+    case 'pip':
+    case 'cg':
+      return [['setVideoFlag', FLAG_OF_COMMAND[command.type], command.value]];
+  }
+}

@@ -1,0 +1,217 @@
+// What the desk holds: the state the screens draw, the meter readings that change 12.5 times
+// a second (kept apart so a meter tick re-renders only what shows meters), and their values
+// before arming.
+
+import type { MediaPick } from '../../engine/mediaDevices';
+import type { LufsState } from '../../engine/meters';
+import {
+  type AudioStripState,
+  defaultStrips,
+  type MonitorBus,
+  SOURCE_DEFS,
+  type StripId,
+  type WhoIsHeard,
+} from '../../types/desk';
+import { type Destinos, defaultDestinos } from '../../types/destinos';
+import { TRANS_MS_DEFAULT } from '../../types/session';
+
+/** The destinations row: the nine stored fields and what the encoder output and installer report. */
+export interface DestinosState extends Destinos {
+  on: boolean;
+  ffmpeg: boolean;
+  ffmpegPath: string | null;
+  lastError: string;
+  contribUrl: string | null;
+  hlsUrl: string | null;
+  guestLive: boolean;
+  recFolder: boolean;
+  installing: boolean;
+}
+
+export function defaultDestinosState(): DestinosState {
+  return {
+    ...defaultDestinos(),
+    on: false,
+    ffmpeg: false,
+    ffmpegPath: null,
+    lastError: '',
+    contribUrl: null,
+    hlsUrl: '/hls/live.m3u8',
+    guestLive: false,
+    recFolder: true,
+    installing: false,
+  };
+}
+
+/** A strip's settings; its meter readings live with the meters. */
+export type StripSettings = Omit<AudioStripState, 'peak' | 'rms'>;
+
+export interface StationSettings {
+  name: string;
+  slogan: string;
+  city: string;
+}
+
+export const DEFAULT_STATION_NAME = 'Fenwa TV';
+export const DEFAULT_TICKER_SPEED = 22;
+export const DEFAULT_DELAY_SEC = 7;
+
+export interface DeskState {
+  armed: boolean;
+  arming: boolean;
+  pgm: number;
+  pvw: number;
+  ftb: boolean;
+  autoOn: boolean;
+  transMs: number;
+  chromaOn: boolean;
+  pipOn: boolean;
+  cgOn: boolean;
+  dskOn: boolean;
+  cgTitle: string;
+  cgSub: string;
+  dskTitle: string;
+  dskSub: string;
+  tickerOn: boolean;
+  tickerText: string;
+  tickerSpeed: number;
+  station: StationSettings;
+  airTitle: string;
+  airNext: string;
+  airRemain: number;
+  guestLive: boolean;
+  dest: DestinosState;
+  onAir: boolean;
+  airStartedAt: number;
+  recOn: boolean;
+  talkOn: boolean;
+  autoLevel: boolean;
+  autoTake: boolean;
+  limiterOn: boolean;
+  stationAuto: boolean;
+  dumpOn: boolean;
+  emergencyOn: boolean;
+  monitor: MonitorBus;
+  /** Keys 1..8. */
+  labels: Record<number, string>;
+  /** Element i is source i + 1. */
+  sourcesLive: boolean[];
+  strips: StripSettings[];
+  delaySec: number;
+  micName: string | null;
+  cameras: MediaPick[];
+  mics: MediaPick[];
+  cameraId: string;
+  micId: string;
+  externalConsole: boolean;
+  touchUrl: string | null;
+  commandLog: string;
+  status: string;
+  ciudadLive: boolean;
+}
+
+export interface StripLevel {
+  rms: number;
+  peak: number;
+}
+
+export interface MeterState {
+  clock: number;
+  loudnessDb: number;
+  lufs: LufsState;
+  who: WhoIsHeard;
+  levels: Record<StripId, StripLevel>;
+  deadAir: boolean;
+  dumpLeft: number;
+}
+
+export function defaultLabels(): Record<number, string> {
+  return Object.fromEntries(SOURCE_DEFS.map((source) => [source.id, source.defaultLabel]));
+}
+
+/** Before arming only the sources that need no device have a picture. */
+export function defaultSourcesLive(): boolean[] {
+  return SOURCE_DEFS.map((source) => source.kind === 'bars' || source.kind === 'black');
+}
+
+export function defaultStripSettings(): StripSettings[] {
+  return defaultStrips().map(({ peak: _peak, rms: _rms, ...settings }) => settings);
+}
+
+export function initialDeskState(texts: {
+  status: string;
+  commandLog: string;
+  externalConsole: boolean;
+}): DeskState {
+  return {
+    armed: false,
+    arming: false,
+    pgm: 1,
+    pvw: 2,
+    ftb: false,
+    autoOn: false,
+    transMs: TRANS_MS_DEFAULT,
+    chromaOn: false,
+    pipOn: false,
+    cgOn: false,
+    dskOn: false,
+    cgTitle: '',
+    cgSub: '',
+    dskTitle: '',
+    dskSub: '',
+    tickerOn: false,
+    tickerText: '',
+    tickerSpeed: DEFAULT_TICKER_SPEED,
+    station: { name: DEFAULT_STATION_NAME, slogan: '', city: '' },
+    airTitle: '',
+    airNext: '',
+    airRemain: 0,
+    guestLive: false,
+    dest: defaultDestinosState(),
+    onAir: false,
+    airStartedAt: 0,
+    recOn: false,
+    talkOn: false,
+    autoLevel: true,
+    autoTake: false,
+    limiterOn: true,
+    stationAuto: false,
+    dumpOn: false,
+    emergencyOn: false,
+    monitor: 'air',
+    labels: defaultLabels(),
+    sourcesLive: defaultSourcesLive(),
+    strips: defaultStripSettings(),
+    delaySec: DEFAULT_DELAY_SEC,
+    micName: null,
+    cameras: [],
+    mics: [],
+    cameraId: '',
+    micId: '',
+    externalConsole: texts.externalConsole,
+    touchUrl: null,
+    commandLog: texts.commandLog,
+    status: texts.status,
+    ciudadLive: false,
+  };
+}
+
+const silentLevel = (): StripLevel => ({ rms: 0, peak: 0 });
+
+export function initialMeters(now: number): MeterState {
+  return {
+    clock: now,
+    loudnessDb: -60,
+    lufs: { m: -70, s: -70, i: -70, tp: -120, lra: 0 },
+    who: 'SILENCIO',
+    levels: {
+      mic: silentLevel(),
+      pgm: silentLevel(),
+      aux: silentLevel(),
+      cue: silentLevel(),
+      talk: silentLevel(),
+    },
+    deadAir: false,
+    dumpLeft: 0,
+  };
+}

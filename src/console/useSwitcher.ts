@@ -1,0 +1,57 @@
+// The console's hooks over the desk controller: the desk state, and the meters apart from it so
+// a meter tick re-renders only what shows meters.
+
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { DeskController } from './desk/controller';
+import type { DeskState, MeterState } from './desk/state';
+
+export const DeskContext = createContext<DeskController | null>(null);
+
+export function useDesk(): DeskController {
+  const desk = useContext(DeskContext);
+  if (!desk) throw new Error('useDesk outside the desk provider');
+  return desk;
+}
+
+/** The desk state and the controller whose operations change it. */
+export function useSwitcher(): { state: DeskState; desk: DeskController } {
+  const desk = useDesk();
+  const state = useSyncExternalStore(desk.subscribe, desk.read);
+  return { state, desk };
+}
+
+export function useMeters(): MeterState {
+  const desk = useDesk();
+  return useSyncExternalStore(desk.subscribeMeters, desk.readMeters);
+}
+
+/** The page's automation object: the switching operations and what the engine shows. */
+export interface FenwaTvAutomation {
+  arm(): Promise<void>;
+  cut(): void;
+  auto(): void;
+  ftb(): void;
+  pvw(id: number): void;
+  readonly pgm: number;
+  readonly preview: number;
+  readonly faded: boolean;
+}
+
+export function automationObject(desk: DeskController): FenwaTvAutomation {
+  return {
+    arm: () => desk.arm(),
+    cut: () => desk.cut(),
+    auto: () => desk.autoTrans(),
+    ftb: () => desk.toggleFtb(),
+    pvw: (id) => desk.selectPvw(id),
+    get pgm() {
+      return desk.engines().video?.pgm ?? 0;
+    },
+    get preview() {
+      return desk.engines().video?.pvw ?? 0;
+    },
+    get faded() {
+      return desk.engines().video?.ftb ?? false;
+    },
+  };
+}
