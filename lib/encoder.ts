@@ -173,28 +173,22 @@ export function createEncoder(options: {
   let restartTimer: NodeJS.Timeout | null = null;
   // A restarted or replaced FFmpeg joins the feed half-way and must be given its header first.
   const joiner = new WebmJoiner();
-  // Preset files live in a folder of this user's only, one subfolder per FFmpeg, removed when it ends.
-  let presetRoot: string | null = null;
-  let spawns = 0;
-
   /**
-   * The command line with its preset files written, and what removes them. When they cannot be
-   * written the passwords stay on the command line: the station stays on air.
+   * The command line with its preset files written, each FFmpeg's in a new folder that only this
+   * user can open, and what removes them. When they cannot be written the passwords stay on the
+   * command line: the station stays on air.
    */
   const commandLine = (): { built: ArgsResult; forget: () => void } => {
     const plain = { built: buildArgs(dest, hlsDir), forget: () => {} };
-    if (!plain.built.ok || (!dest.icecast && !dest.sap)) return plain;
+    if (!plain.built.ok || ![dest.icecast, dest.sap].some((address) => passwordApart(address))) return plain;
     let presetDir: string | null = null;
     const forget = () => {
       if (presetDir) rmSync(presetDir, { recursive: true, force: true });
     };
     try {
-      presetRoot ??= mkdtempSync(join(tmpdir(), 'fenwa-tv-presets-'));
-      const dir = join(presetRoot, String(++spawns));
-      const built = buildArgs(dest, hlsDir, dir);
-      if (!built.ok || !built.presets.length) return plain;
-      mkdirSync(dir, { mode: 0o700 });
-      presetDir = dir;
+      presetDir = mkdtempSync(join(tmpdir(), 'fenwa-tv-presets-'));
+      const built = buildArgs(dest, hlsDir, presetDir);
+      if (!built.ok) throw new Error(built.error);
       for (const preset of built.presets) writeFileSync(preset.path, preset.text, { mode: 0o600 });
       return { built, forget };
     } catch {
