@@ -209,3 +209,9 @@ export function redact(text: string, secrets: readonly string[]): string {
   const known = secretPattern(secrets);
   return hideAddresses(known ? text.replace(known, HIDDEN) : text);
 }
+
+/** A text with every mention of these folders of the PC shown as "…": the network learns no paths. */
+export function hideFolders(text: string, folders: readonly string[]): string {
+  const longestFirst = folders.filter((folder) => folder.length > 1).sort((a, b) => b.length - a.length);
+  return longestFirst.reduce((shown, folder) => shown.split(folder).join('…'), text);
+}

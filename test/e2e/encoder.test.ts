@@ -7,8 +7,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { feedStation, makeProgramFeed } from '../helpers/feed';
 import { ask, askFrom, freePort } from '../helpers/net';
+import { addNeighbour } from '../helpers/netns';
 import { ICECAST_SOURCE_PASSWORD, startIcecast, startRtmpServer } from '../helpers/peers';
-import { addPublicAddress } from '../helpers/publicAddress';
 import { startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
 import { lanAddress } from '../helpers/ws';
@@ -58,7 +58,7 @@ async function commandLines(hlsDir: string): Promise<string[][]> {
 
 const feed = await makeProgramFeed(tempDir(), 40);
 /** An address of this machine that the station counts as the network. */
-const fromNetwork = lanAddress() ?? addPublicAddress();
+const fromNetwork = lanAddress() ?? (await addNeighbour())?.hostAddress;
 
 describe('the program encoder on real outputs', { timeout: 180_000 }, () => {
   test('one encode reaches two networks, HLS, Icecast and SAP; a network that drops leaves the rest on air', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { HLS_LOST, NO_OUTPUTS, networkLost } from '../../lib/encoder';
 import { FFMPEG_MISSING } from '../../lib/ffmpeg';
-import { addressSecrets, HIDDEN, redact, secretsOf } from '../../lib/redact';
+import { addressSecrets, HIDDEN, hideFolders, redact, secretsOf } from '../../lib/redact';
 
 const KEY = 'sk-live-SECRET123';
 
@@ -189,4 +189,15 @@ describe('what of an address may leave the encoder', () => {
   test('the mark is the one the operator is told about', () => {
     assert.equal(HIDDEN, '•••');
   });
+});
+
+test('folders of the PC are never named to the network', () => {
+  const folders = ['/home/ana/.fenwa', '/home/ana', '/tmp'];
+  const cases: [string, string][] = [
+    ['/home/ana/.fenwa/hls/live.m3u8: Permission denied', '…/hls/live.m3u8: Permission denied'],
+    ['spawn /home/ana/bin/ffmpeg ENOENT', 'spawn …/bin/ffmpeg ENOENT'],
+    ['-fpre /tmp/fenwa-x1/icecast.ffpreset', '-fpre …/fenwa-x1/icecast.ffpreset'],
+    ['Se cortó la red 2 (rtmp://host:1935/live/•••)', 'Se cortó la red 2 (rtmp://host:1935/live/•••)'],
+  ];
+  for (const [text, shown] of cases) assert.equal(hideFolders(text, [...folders, '/', '']), shown, text);
 });
