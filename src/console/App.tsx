@@ -24,16 +24,26 @@ function Console() {
   );
 }
 
+let pageDesk: DeskController | null = null;
+
+/**
+ * The page's one controller, made on first use. React may run a state initializer twice (it
+ * does under StrictMode while developing); a second desk would open the cameras again and
+ * publish its own snapshot beside the first.
+ */
+function consoleDesk(): DeskController {
+  if (pageDesk) return pageDesk;
+  const created = createDeskController();
+  pageDesk = created;
+  window.fenwaTv = automationObject(created);
+  window.addEventListener('pagehide', () => created.dispose(), { once: true });
+  if (new URLSearchParams(window.location.search).get('auto') === '1') void created.arm();
+  return created;
+}
+
 /** The console page. Until the desk is armed, the arming gate covers the whole window. */
 export function App() {
-  // One controller for the page's whole life.
-  const [desk] = useState<DeskController>(() => {
-    const created = createDeskController();
-    window.fenwaTv = automationObject(created);
-    window.addEventListener('pagehide', () => created.dispose(), { once: true });
-    if (new URLSearchParams(window.location.search).get('auto') === '1') void created.arm();
-    return created;
-  });
+  const [desk] = useState(consoleDesk);
   return (
     <I18nProvider>
       <DeskContext.Provider value={desk}>
