@@ -336,7 +336,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
       platform.connectHub(deskState, {
         onRemote: applyRemote,
         onInfo: (info) => {
-          state.set({ touchUrl: info.touchUrl });
+          state.set({ pin: info.pin, touchUrl: info.touchUrl });
           if (info.contribUrl) state.set({ dest: { ...state.get().dest, contribUrl: info.contribUrl } });
         },
         onTicker: (ticker) => operations.applyTicker(ticker, false),

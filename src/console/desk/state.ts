@@ -55,6 +55,8 @@ export interface StationSettings {
 export const DEFAULT_STATION_NAME = 'Fenwa TV';
 export const DEFAULT_TICKER_SPEED = 22;
 export const DEFAULT_DELAY_SEC = 7;
+/** The operator PIN until the hub's info message says otherwise. */
+export const DEFAULT_PIN = '3572';
 
 /** What the desk shares with its published snapshot, under the same names. */
 type SnapshotFields =
@@ -106,6 +108,8 @@ export interface DeskState extends Pick<DeskSnapshot, SnapshotFields> {
   cameraId: string;
   micId: string;
   externalConsole: boolean;
+  /** The operator PIN as the hub reports it: shown nowhere, never in a published snapshot. */
+  pin: string;
   commandLog: string;
   status: string;
   ciudadLive: boolean;
@@ -191,6 +195,7 @@ export function initialDeskState(texts: {
     micId: '',
     externalConsole: texts.externalConsole,
     touchUrl: null,
+    pin: DEFAULT_PIN,
     commandLog: texts.commandLog,
     status: texts.status,
     ciudadLive: false,
