@@ -151,9 +151,6 @@ const cutToCamera = () =>
     video?.cut();
   });
 
-// The test runner keeps function names with a helper the page lacks: a stand-in that does nothing.
-await page.evaluate('globalThis.__name = (target) => target');
-
 // The desk armed, a tone on the program strip, a meter on the air bus.
 await page.evaluate(async () => {
   const w = window as unknown as ProbeWindow;

@@ -24,16 +24,6 @@ const SILENCE_RMS = 0.007;
 
 type ConsoleWindow = Window & { fenwaTv: FenwaTvAutomation };
 
-/**
- * The test runner's compiler names the functions it compiles through a helper of its own; the
- * functions this file hands to the page need that helper there too.
- */
-async function acceptCompiledFunctions(page: Page): Promise<void> {
-  const helper = 'window.__name = (fn) => fn;';
-  await page.addInitScript({ content: helper });
-  await page.evaluate(helper);
-}
-
 /** A new page load with a desk that is not armed yet; `prepare` may wrap the platform first. */
 async function freshDesk(desk: DeskPage, prepare?: () => void): Promise<void> {
   await desk.page.goto(`${desk.url}?later`);
@@ -161,7 +151,6 @@ test('one desk with one camera', { timeout: 120_000 }, async (t) => {
     browser: { mic },
     station: { home: homeWith({ 'destinos.json': { rtmp: SERVER_RTMP } }) },
   });
-  await acceptCompiledFunctions(desk.page);
 
   await t.test('a second arm while arming does nothing', async () => {
     await freshDesk(desk, () => {
@@ -573,7 +562,6 @@ test('the camera walk', { timeout: 120_000 }, async (t) => {
   /** Arms with `count` fake cameras and reports what each source got and which cameras stay open. */
   async function walk(count: number) {
     const desk = await openDeskPage({ browser: { devices: count }, later: true });
-    await acceptCompiledFunctions(desk.page);
     await desk.page.evaluate(() => {
       const w = window as unknown as DeskWindow & { opened: MediaStream[] };
       const real = navigator.mediaDevices;

@@ -62,8 +62,6 @@ const { station, page } = await (async () => {
     makeColourHls(join(media, 'hls', 'city'), hex(ORANGE)),
   ]);
   const opened = await openDeskPage({ station: { home }, browser: { camera }, later: true });
-  // The test runner's compiler names inner functions through a helper the page does not have.
-  await opened.page.evaluate('globalThis.__name = (target) => target');
   await opened.page.evaluate(() => {
     const w = window as unknown as PageWindow;
     w.sent = [];
