@@ -10,6 +10,7 @@ import { ask } from '../helpers/net';
 import { startIcecast, startRtmpServer } from '../helpers/peers';
 import { startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
+import { until } from '../helpers/wait';
 
 const run = promisify(execFile);
 const FFPROBE = process.env.FFPROBE_PATH || 'ffprobe';
@@ -32,18 +33,6 @@ async function probe(target: string): Promise<{ streams: Stream[]; format: { bit
 }
 
 const codecs = (streams: Stream[]) => streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort();
-
-async function until<T>(
-  check: () => Promise<T | null | undefined | false>,
-  what: string,
-  ms = 30_000,
-): Promise<T> {
-  for (const started = Date.now(); Date.now() - started < ms; await sleep(200)) {
-    const value = await check().catch(() => null);
-    if (value) return value;
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const feed = await makeProgramFeed(tempDir(), 40);
 
