@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { cpuSeconds, freePort, percentile, runStation, runTs, wallMs } from './proc';
+import { percentile } from './figures';
+import { cpuSeconds, freePort, runStation, runTs, wallMs } from './proc';
 
 const BENCH = import.meta.dirname;
 const SECONDS = 10;

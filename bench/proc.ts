@@ -1,23 +1,73 @@
 // What a benchmark needs from the operating system: CPU time of a process, children to run.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, get, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureConsoleBuilt } from '../scripts/tasks.mjs';
+import { percentile } from './figures';
 
-const TICKS_PER_SECOND = 100;
+const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/** The fields of /proc/<pid>/stat after the command name (state first). */
+function statFields(pid: number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
 
 /** CPU seconds a process has used so far (user + system), from /proc. */
 export function cpuSeconds(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
-  } catch {
-    return Number.NaN;
-  }
+  const fields = statFields(pid);
+  return fields ? (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND : Number.NaN;
 }
+
+export interface TreeProcess {
+  pid: number;
+  cmdline: string;
+  cpuSec: number;
+  rssMb: number;
+}
+
+/** A process and every process below it, as /proc shows them now. */
+export function processTree(rootPid: number): TreeProcess[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    const fields = pid ? statFields(pid) : null;
+    if (fields) parents.set(pid, Number(fields[1]));
+  }
+  const below = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p; p = parents.get(p)) if (p === rootPid) return true;
+    return false;
+  };
+  const tree: TreeProcess[] = [];
+  for (const pid of parents.keys()) {
+    if (!below(pid)) continue;
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      tree.push({
+        pid,
+        cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim(),
+        cpuSec: cpuSeconds(pid),
+        rssMb: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024,
+      });
+    } catch {}
+  }
+  return tree;
+}
+
+/** CPU seconds used so far by a process and every process below it. */
+export const treeCpuSec = (rootPid: number) =>
+  processTree(rootPid).reduce(
+    (sum, process) => sum + (Number.isFinite(process.cpuSec) ? process.cpuSec : 0),
+    0,
+  );
 
 export function freePort(): Promise<number> {
   return new Promise((done) => {
@@ -56,23 +106,51 @@ export function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-export function percentile(values: number[], p: number): number {
-  if (!values.length) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */
 export const wallMs = () => performance.timeOrigin + performance.now();
 
-/** The real station in a process of its own, on a port and a fresh home of its own. */
-export function runStation(port: number, pin: string) {
-  const home = mkdtempSync(join(tmpdir(), 'fenwa-bench-station-'));
+function getText(port: number, path: string): Promise<string> {
+  return new Promise((done, fail) => {
+    get({ port, path, headers: { host: `127.0.0.1:${port}` } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => done(body));
+    }).on('error', fail);
+  });
+}
+
+let consoleTold = false;
+
+/**
+ * Fails unless the station on `port` serves the console built into dist/ (a development server
+ * would measure the bundler instead), and says so once.
+ */
+async function checkBuiltConsole(port: number): Promise<void> {
+  const page = await getText(port, '/');
+  const script = /src="\/assets\/([^"]+\.js)"/.exec(page)?.[1];
+  if (!script || page.includes('/@vite/client'))
+    throw new Error('the station serves the development console, not dist/');
+  if (!consoleTold)
+    console.log(`(station runs the built console: dist/assets/${script}, no development server)`);
+  consoleTold = true;
+}
+
+/**
+ * The real station in a process of its own serving dist/, on a port and a home of its own
+ * (a fresh one, removed at the end, unless one is given).
+ */
+export function runStation(port: number, pin: string, given?: string) {
+  ensureConsoleBuilt();
+  const home = given ?? mkdtempSync(join(tmpdir(), 'fenwa-bench-station-'));
+  const { FENWA_TV_DEVSERVER: _dev, ...inherited } = process.env;
   const server = runTs(
     join(import.meta.dirname, '..', 'server', 'main.ts'),
     [],
     {
-      ...process.env,
+      ...inherited,
       FENWA_TV_HOME: home,
       FENWA_TV_PORT: String(port),
       FENWA_TV_PIN: pin,
@@ -82,9 +160,10 @@ export function runStation(port: number, pin: string) {
   );
   return {
     ...server,
+    started: server.started.then(() => checkBuiltConsole(port)),
     stop: async () => {
       await stop(server.child);
-      rmSync(home, { recursive: true, force: true });
+      if (!given) rmSync(home, { recursive: true, force: true });
     },
   };
 }

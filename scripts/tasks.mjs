@@ -2,7 +2,7 @@
 // What `npm start` and `npm test` share: installing what is missing and running steps.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -84,6 +84,8 @@ function newest(path) {
 
 /** Installs the packages when they are missing or older than the lock file. */
 export function ensurePackages() {
+  // A linked folder belongs to another checkout: `npm ci` would empty it under that checkout's feet.
+  if (lstatSync(join(ROOT, 'node_modules'), { throwIfNoEntry: false })?.isSymbolicLink()) return;
   const installed = join(ROOT, 'node_modules', '.package-lock.json');
   if (existsSync(installed) && mtime(installed) >= mtime(join(ROOT, 'package-lock.json'))) return;
   say('Installing packages');
