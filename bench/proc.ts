@@ -80,23 +80,30 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Runs a TypeScript file of this repository and resolves once it prints a line containing `ready`. */
-export function runTs(file: string, args: string[], env: NodeJS.ProcessEnv = process.env, ready = 'ready') {
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/** Runs a program and resolves `started` once it prints a line containing `ready`. */
+export function runProgram(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  ready = 'ready',
+  options: { detached?: boolean; cwd?: string } = {},
+) {
+  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'inherit'], ...options });
   let output = '';
   const started = new Promise<void>((done, fail) => {
     child.stdout?.on('data', (chunk) => {
       output += chunk;
       if (output.includes(ready)) done();
     });
-    child.once('exit', (code) => fail(new Error(`${file} exited with ${code}`)));
+    child.once('exit', (code) => fail(new Error(`${command} ${args.join(' ')} exited with ${code}`)));
   });
   const finished = new Promise<string>((done) => child.once('exit', () => done(output)));
   return { child, started, finished, output: () => output, stop: () => stop(child) };
 }
+
+/** Runs a TypeScript file of this repository and resolves once it prints a line containing `ready`. */
+export const runTs = (file: string, args: string[], env: NodeJS.ProcessEnv = process.env, ready = 'ready') =>
+  runProgram(process.execPath, ['--import', 'tsx', file, ...args], env, ready);
 
 export function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();

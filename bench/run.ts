@@ -29,6 +29,7 @@ import { encoderBench } from './encoder';
 import { hubBench } from './hub';
 import { load } from './proc';
 import { signalBench } from './signal';
+import { startBench } from './start';
 import { type Latency, libraryAndClock, snapshotGaps } from './stationApi';
 import { videoBench } from './video';
 
@@ -178,6 +179,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     const stall = await probeStall();
     if (stall) row('longest timer stall, 4 duration probes', 'ms', stall);
   },
+  start: startBench,
   hub: hubBench,
   signal: signalBench,
   encoder: encoderBench,
