@@ -177,16 +177,18 @@ export function runStation(port: number, pin: string, given?: string) {
 
 /**
  * GETs of one path over kept-alive connections, `parallel` at a time, until `total` requests
- * or `seconds` have gone by: requests per second and latency.
+ * or `seconds` have gone by: requests per second, latency and the bytes that came.
  */
 export async function load(
   port: number,
   path: string,
   limit: { total?: number; seconds?: number },
   parallel = 16,
+  headers: Record<string, string> = {},
 ) {
   const agent = new Agent({ keepAlive: true, maxSockets: parallel });
   const latencies: number[] = [];
+  let bytes = 0;
   const started = performance.now();
   const more = () =>
     limit.total !== undefined
@@ -196,10 +198,15 @@ export async function load(
     while (more()) {
       const sent = performance.now();
       await new Promise<void>((done, fail) => {
-        const req = request({ port, path, agent, headers: { host: `127.0.0.1:${port}` } }, (res) => {
-          res.resume();
-          res.on('end', done);
-        });
+        const req = request(
+          { port, path, agent, headers: { host: `127.0.0.1:${port}`, ...headers } },
+          (res) => {
+            res.on('data', (chunk: Buffer) => {
+              bytes += chunk.length;
+            });
+            res.on('end', done);
+          },
+        );
         req.on('error', fail);
         req.end();
       });
@@ -211,6 +218,8 @@ export async function load(
   const elapsed = (performance.now() - started) / 1000;
   return {
     answered: latencies.length,
+    /** Body bytes received, as sent (compressed when the server compressed them). */
+    bytes,
     rps: latencies.length / elapsed,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
