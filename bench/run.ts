@@ -32,6 +32,7 @@ import { ciudadBench } from './ciudad';
 import { encoderBench } from './encoder';
 import { repeat, row, type Spread, spread, spreads } from './figures';
 import { hubBench } from './hub';
+import { paintBench } from './paint';
 import { load } from './proc';
 import { signalBench } from './signal';
 import { startBench } from './start';
@@ -258,6 +259,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     const gaps = (await repeat((run) => snapshotGaps(dir, run))).filter((gap) => gap !== null);
     if (gaps.length) row('snapshot lateness, 150 MB upload + fill', 'ms', spreads(gaps), 1);
   },
+  paint: () => paintBench(dir),
   video: () => videoBench(join(dir, 'video')),
   audio: async () => {
     mkdirSync(join(dir, 'audio'));
