@@ -75,8 +75,11 @@ export interface BenchBrowser {
   close(): Promise<void>;
 }
 
-/** Headless Chromium with fake devices: `fakeArgs` names the camera and microphone files. */
-export async function launchBench(fakeArgs: string[]): Promise<BenchBrowser> {
+/**
+ * Headless Chromium with fake devices: `fakeArgs` names the camera and microphone files;
+ * `devices` makes it list that many fake cameras and microphones instead of one.
+ */
+export async function launchBench(fakeArgs: string[], devices = 1): Promise<BenchBrowser> {
   const browserServer: BrowserServer = await chromium.launchServer({
     executablePath: chromiumPath(),
     headless: false,
@@ -85,7 +88,9 @@ export async function launchBench(fakeArgs: string[]): Promise<BenchBrowser> {
     args: [
       '--headless=new',
       '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-device-for-media-stream',
+      devices > 1
+        ? `--use-fake-device-for-media-stream=device-count=${devices}`
+        : '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       ...fakeArgs,
     ],
