@@ -418,12 +418,16 @@ export async function deskBench(): Promise<void> {
     };
     const armedRuns: Run[] = [];
     const bareRuns: Run[] = [];
+    // The bare page takes the air delay the armed desk read from the station; after the first
+    // pair the order turns each round, so a slow spell of the machine does not favour one side.
+    let delaySec = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      await open();
-      const armed = await runOnce(page, true, 0);
-      armedRuns.push(armed);
-      await open();
-      bareRuns.push(await runOnce(page, false, armed.delaySec));
+      for (const armed of round % 2 ? [false, true] : [true, false]) {
+        await open();
+        const run = await runOnce(page, armed, delaySec);
+        if (armed) delaySec = run.delaySec;
+        (armed ? armedRuns : bareRuns).push(run);
+      }
     }
     if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
     const first = armedRuns[0] as Run;
