@@ -6,7 +6,7 @@
 // is made; React's commits are counted by a <Profiler> around each part of the screen.
 //   BENCH_DESK_ROUNDS sets how many pairs of runs, taken in turn, are pooled (3 by default).
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import type { DeskController } from '../src/console/desk/controller';
@@ -14,7 +14,7 @@ import type { TvAudio } from '../src/engine/audioEngine';
 import type { openCameraStream } from '../src/engine/mediaDevices';
 import type { TvSwitcher } from '../src/engine/videoEngine';
 import { bundleTestPage, mountTestPage } from '../test/helpers/bundle';
-import { type BenchBrowser, launchBench } from './benchPage';
+import { type BenchBrowser, launchBench, rendererPids } from './benchPage';
 import { freePort, percentile, runStation } from './proc';
 
 const ROUNDS = Number(process.env.BENCH_DESK_ROUNDS) || 3;
@@ -116,23 +116,8 @@ interface Run {
  * the page's clock, it does not count the time other work on the machine took the core away.
  */
 function rendererMainCpu(browserPid: number): number {
-  const parents = new Map<number, number>();
-  const renderers: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!pid) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(pid);
-    } catch {}
-  }
-  const below = (pid: number): boolean => {
-    for (let p = parents.get(pid); p; p = parents.get(p)) if (p === browserPid) return true;
-    return false;
-  };
   let total = 0;
-  for (const pid of renderers.filter(below)) {
+  for (const pid of rendererPids(browserPid)) {
     try {
       const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
