@@ -289,7 +289,6 @@ function runOnce(page: Page, armed: boolean, delaySec: number): Promise<Run> {
         pgm: running?.pgm,
         pvw: running?.pvw,
         shown: running?.pgmCanvas.isConnected,
-        width: running?.pgmCanvas.clientWidth,
       };
       const cpuBefore = await w.mainThreadCpu();
       recording = true;
@@ -416,7 +415,19 @@ export async function deskBench(): Promise<void> {
     }
     if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
     const first = armedRuns[0] as Run;
-    const expected = { chromaOn: true, pipOn: true, cgOn: true, dskOn: true, tickerOn: true, cameras: 2 };
+    // Both pages must have shown the same program: every graphic, both cameras, the canvas on screen.
+    const expected: Record<string, unknown> = {
+      chromaOn: true,
+      pipOn: true,
+      cgOn: true,
+      dskOn: true,
+      tickerOn: true,
+      tickerText: GRAPHICS.tickerText,
+      cameras: 2,
+      pgm: 1,
+      pvw: 2,
+      shown: true,
+    };
     for (const run of [...armedRuns, ...bareRuns])
       for (const [flag, value] of Object.entries(expected))
         if (run.flags[flag] !== value)
@@ -482,7 +493,10 @@ export async function deskBench(): Promise<void> {
     );
     const rendered = [...new Set([...ours.perSec.keys(), 'desk', 'meters'])]
       .sort()
-      .map((id) => `${id} ${ours.onTick.get(id) ?? 0}/${ours.ticks}`)
+      .map(
+        (id) =>
+          `${id} ${ours.onTick.get(id) ?? 0}/${ours.ticks} (${(ours.perSec.get(id) ?? 0).toFixed(1)}/s in all)`,
+      )
       .join(', ');
     const onlyMeters = [...ours.onTick.keys()].every((id) => id === 'meters');
     console.log(
