@@ -3,14 +3,22 @@
 // plus the MP3 audio streams. It restarts FFmpeg while the station is meant to be on air.
 
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Destinos, normalizeDestinos, RTMP_KEYS } from '../src/types/destinos';
+import { ADDRESS_KEYS, type Destinos, normalizeDestinos, RTMP_KEYS } from '../src/types/destinos';
 import type { FfmpegRunner } from './ffmpeg';
+import { redact, secretsOf, splitAddress } from './redact';
 import { WebmJoiner } from './webm';
 
 export const NO_OUTPUTS = 'Indicá RTMP, Icecast, SAP o HLS';
 export const RESTART_MS = 1500;
+/** How much of FFmpeg's complaint the operator is shown. */
+export const ERROR_TAIL = 240;
+/** A line of FFmpeg's error output longer than this is read without waiting for its end. */
+const LINE_LIMIT = 64 * 1024;
+/** FFmpeg reads preset lines of up to 1000 bytes, "password=" and the line break included. */
+const PRESET_VALUE_LIMIT = 900;
 
 export const networkLost = (n: number) =>
   `Se cortó la red ${n}; los demás siguen al aire. Volvé a SALIR AL AIRE para reconectarla.`;
@@ -32,9 +40,33 @@ export function teeEsc(target: string): string {
   return target.replace(/\\/g, '/').replace(/[:|[\]]/g, (c) => `\\${c}`);
 }
 
-export type ArgsResult = { ok: true; args: string[]; networks: number } | { ok: false; error: string };
+/** A preset file that FFmpeg reads through "-fpre": options kept off its command line. */
+export interface Preset {
+  path: string;
+  text: string;
+}
 
-export function buildArgs(dest: Destinos, hlsDir: string): ArgsResult {
+/**
+ * An Icecast address without its password, and the password. FFmpeg's Icecast output takes the
+ * password as an option too, and an option can come from a preset file, which other users of the
+ * PC cannot read as they can read a command line. Null when there is nothing to take out.
+ */
+export function passwordApart(address: string): { address: string; password: string } | null {
+  const parts = splitAddress(address);
+  if (parts?.scheme.toLowerCase() !== 'icecast' || parts.userinfo === null) return null;
+  const colon = parts.userinfo.indexOf(':');
+  const password = colon < 0 ? '' : parts.userinfo.slice(colon + 1);
+  if (!password || /[\r\n]/.test(password) || Buffer.byteLength(password) > PRESET_VALUE_LIMIT) return null;
+  const user = parts.userinfo.slice(0, colon);
+  const rest = `${parts.host}${parts.path}${parts.rest}`;
+  return { address: `${parts.scheme}://${user ? `${user}@` : ''}${rest}`, password };
+}
+
+export type ArgsResult =
+  { ok: true; args: string[]; networks: number; presets: Preset[] } | { ok: false; error: string };
+
+/** The command line; with a preset folder, Icecast and SAP passwords go into preset files there. */
+export function buildArgs(dest: Destinos, hlsDir: string, presetDir?: string): ArgsResult {
   const networks = RTMP_KEYS.map((key) => dest[key]).filter(Boolean);
   const tee = networks.map(
     (address) => `[f=flv:onfail=ignore:flvflags=no_duration_filesize]${teeEsc(address)}`,
@@ -64,20 +96,56 @@ export function buildArgs(dest: Destinos, hlsDir: string): ArgsResult {
       ...['-flags', '+global_header', '-f', 'tee', tee.join('|')],
     );
   }
-  if (dest.icecast)
-    args.push('-map', '0:a:0?', '-c:a', 'libmp3lame', '-b:a', '128k', '-f', 'mp3', dest.icecast);
-  if (dest.sap) args.push('-map', '0:a:0?', '-c:a', 'libmp3lame', '-b:a', '96k', '-f', 'mp3', dest.sap);
-  return { ok: true, args, networks: networks.length };
+  const presets: Preset[] = [];
+  for (const [key, rate] of [
+    ['icecast', '128k'],
+    ['sap', '96k'],
+  ] as const) {
+    const address = dest[key];
+    if (!address) continue;
+    args.push('-map', '0:a:0?', '-c:a', 'libmp3lame', '-b:a', rate, '-f', 'mp3');
+    const apart = presetDir === undefined ? null : passwordApart(address);
+    if (apart && presetDir !== undefined) {
+      // "-fpre" belongs to the output that follows it.
+      const path = join(presetDir, `${key}.ffpreset`);
+      presets.push({ path, text: `password=${apart.password}\n` });
+      args.push('-fpre', path, apart.address);
+    } else args.push(address);
+  }
+  return { ok: true, args, networks: networks.length, presets };
 }
 
-/** What a chunk of FFmpeg's error output says about the outputs, or nothing. */
-export function readFfmpegError(chunk: string, networks: number): string | null {
+/** What in the destinations must never leave the encoder: keys, passwords, users, query strings. */
+export function destinationSecrets(dest: Destinos): string[] {
+  return secretsOf(ADDRESS_KEYS.map((key) => dest[key]));
+}
+
+/**
+ * What a chunk of FFmpeg's error output says about the outputs, or nothing. FFmpeg's own words
+ * lose their secrets before their tail is cut, so that no cut leaves part of a key behind.
+ */
+export function readFfmpegError(chunk: string, networks: number, secrets: readonly string[]): string | null {
   const slave = /Slave muxer #(\d+) failed/.exec(chunk);
   if (slave) {
     const n = Number(slave[1]);
     return n < networks ? networkLost(n + 1) : HLS_LOST;
   }
-  return /error|failed|invalid/i.test(chunk) ? chunk.slice(-240) : null;
+  return /error|failed|invalid/i.test(chunk) ? redact(chunk, secrets).slice(-ERROR_TAIL) : null;
+}
+
+/** Whole lines of a stream, so that no address is read cut in two; an endless line is let through. */
+function lineReader(onLines: (text: string) => void): (chunk: string) => void {
+  let partial = '';
+  return (chunk) => {
+    const text = partial + chunk;
+    const cut = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r')) + 1;
+    if (cut === 0 && text.length < LINE_LIMIT) {
+      partial = text;
+      return;
+    }
+    partial = cut === 0 ? '' : text.slice(cut);
+    onLines(cut === 0 ? text : text.slice(0, cut));
+  };
 }
 
 export interface Encoder {
@@ -105,6 +173,29 @@ export function createEncoder(options: {
   let restartTimer: NodeJS.Timeout | null = null;
   // A restarted or replaced FFmpeg joins the feed half-way and must be given its header first.
   const joiner = new WebmJoiner();
+  /**
+   * The command line with its preset files written, each FFmpeg's in a new folder that only this
+   * user can open, and what removes them. When they cannot be written the passwords stay on the
+   * command line: the station stays on air.
+   */
+  const commandLine = (): { built: ArgsResult; forget: () => void } => {
+    const plain = { built: buildArgs(dest, hlsDir), forget: () => {} };
+    if (!plain.built.ok || ![dest.icecast, dest.sap].some((address) => passwordApart(address))) return plain;
+    let presetDir: string | null = null;
+    const forget = () => {
+      if (presetDir) rmSync(presetDir, { recursive: true, force: true });
+    };
+    try {
+      presetDir = mkdtempSync(join(tmpdir(), 'fenwa-tv-presets-'));
+      const built = buildArgs(dest, hlsDir, presetDir);
+      if (!built.ok) throw new Error(built.error);
+      for (const preset of built.presets) writeFileSync(preset.path, preset.text, { mode: 0o600 });
+      return { built, forget };
+    } catch {
+      forget();
+      return plain;
+    }
+  };
 
   const status = (): EncoderStatus => ({
     on: child !== null && !child.killed,
@@ -139,29 +230,37 @@ export function createEncoder(options: {
     if (child) end(child);
     child = null;
     lastError = '';
-    const built = buildArgs(dest, hlsDir);
+    const { built, forget: forgetPresets } = commandLine();
+    // The station's own sentences are shown as they are; FFmpeg's and the system's words lose their secrets.
     if (!built.ok) {
       lastError = built.error;
       return report();
     }
     const spawned = options.ffmpeg.spawn(built.args, { input: true });
     if (!spawned.ok) {
+      forgetPresets();
       lastError = spawned.error;
       return report();
     }
+    const secrets = destinationSecrets(dest);
     const started = spawned.child;
     child = started;
     joiner.newReader();
     started.stdin?.on('error', () => {});
     started.stderr?.setEncoding('utf8');
-    started.stderr?.on('data', (chunk: string) => {
-      if (started !== child) return;
-      lastError = readFfmpegError(chunk, built.networks) ?? lastError;
-    });
+    started.stderr?.on(
+      'data',
+      lineReader((lines) => {
+        if (started !== child) return;
+        lastError = readFfmpegError(lines, built.networks, secrets) ?? lastError;
+      }),
+    );
     started.on('error', (error) => {
-      if (started === child) lastError = error.message;
+      forgetPresets();
+      if (started === child) lastError = redact(error.message, secrets);
     });
     started.on('exit', (code) => {
+      forgetPresets();
       // The end of a process that was replaced or stopped changes nothing.
       if (started !== child) return;
       child = null;

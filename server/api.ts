@@ -1,13 +1,15 @@
 // The core API router: the server's own routes, then the station API, then 404.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { handleCiudadProxy } from '../lib/ciudad';
 import type { DestinosStore } from '../lib/destinos';
 import type { Encoder } from '../lib/encoder';
 import type { FfmpegStatus, Installed } from '../lib/ffmpeg';
 import { JSON_BODY_LIMIT, json, parseJson, readBody } from '../lib/http';
 import type { Larix } from '../lib/larix';
+import { hideFolders } from '../lib/redact';
 import { fitsJson, isRecord, readJson, type StationConfig, writeJson } from '../lib/station';
 import { ADDRESS_KEYS, type Destinos, FLAG_KEYS, normalizeDestinos } from '../src/types/destinos';
 import type { Access, ApiHandler } from './dispatch';
@@ -144,6 +146,15 @@ export function createApi(options: ApiOptions): ApiHandler {
         const encode = encodeStatus();
         // The network is told what runs, never where on this PC it lives or where it streams to.
         const { dest: _dest, ffmpegPath: _path, ...forNetwork } = encode;
+        // FFmpeg's words may name the station's folders (its HLS output, its preset files).
+        const pcFolders = [
+          dirname(options.dataDir),
+          options.recDir,
+          encode.ffmpegPath ?? '',
+          tmpdir(),
+          homedir(),
+        ];
+        forNetwork.lastError = hideFolders(forNetwork.lastError, pcFolders);
         json(res, 200, {
           ...VERSION_INFO,
           version: options.version,

@@ -8,13 +8,15 @@ import '@fontsource/barlow-condensed/700.css';
 import './console/console.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './console/App';
+import { App, startPageDesk } from './console/App';
 
 const root = document.getElementById('root');
 if (root) {
+  // One desk for the page's whole life, outside React so that no render makes a second one.
+  const desk = startPageDesk();
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <App desk={desk} />
     </StrictMode>,
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { I18nProvider, useI18n } from '../i18n';
 import { ArmGate } from './ArmGate';
 import { DeskHost } from './DeskHost';
@@ -24,16 +24,17 @@ function Console() {
   );
 }
 
+/** The desk of this page, made once with its automation object, armed at once with "?auto=1". */
+export function startPageDesk(): DeskController {
+  const desk = createDeskController();
+  window.fenwaTv = automationObject(desk);
+  window.addEventListener('pagehide', () => desk.dispose(), { once: true });
+  if (new URLSearchParams(window.location.search).get('auto') === '1') void desk.arm();
+  return desk;
+}
+
 /** The console page. Until the desk is armed, the arming gate covers the whole window. */
-export function App() {
-  // One controller for the page's whole life.
-  const [desk] = useState<DeskController>(() => {
-    const created = createDeskController();
-    window.fenwaTv = automationObject(created);
-    window.addEventListener('pagehide', () => created.dispose(), { once: true });
-    if (new URLSearchParams(window.location.search).get('auto') === '1') void created.arm();
-    return created;
-  });
+export function App({ desk }: { desk: DeskController }) {
   return (
     <I18nProvider>
       <DeskContext.Provider value={desk}>

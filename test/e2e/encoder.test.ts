@@ -1,15 +1,18 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { feedStation, makeProgramFeed } from '../helpers/feed';
-import { ask } from '../helpers/net';
-import { startIcecast, startRtmpServer } from '../helpers/peers';
+import { ask, askFrom, freePort } from '../helpers/net';
+import { addNeighbour } from '../helpers/netns';
+import { ICECAST_SOURCE_PASSWORD, startIcecast, startRtmpServer } from '../helpers/peers';
 import { startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
+import { until } from '../helpers/wait';
+import { lanAddress } from '../helpers/ws';
 
 const run = promisify(execFile);
 const FFPROBE = process.env.FFPROBE_PATH || 'ffprobe';
@@ -33,19 +36,18 @@ async function probe(target: string): Promise<{ streams: Stream[]; format: { bit
 
 const codecs = (streams: Stream[]) => streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort();
 
-async function until<T>(
-  check: () => Promise<T | null | undefined | false>,
-  what: string,
-  ms = 30_000,
-): Promise<T> {
-  for (const started = Date.now(); Date.now() - started < ms; await sleep(200)) {
-    const value = await check().catch(() => null);
-    if (value) return value;
-  }
-  throw new Error(`timed out waiting for ${what}`);
+/** The command lines of this station's FFmpeg processes, which all write into its HLS folder. */
+async function commandLines(hlsDir: string): Promise<string[][]> {
+  const { stdout } = await run('pgrep', ['-f', `ffmpeg.*${hlsDir}`]).catch(() => ({ stdout: '' }));
+  return stdout
+    .split('\n')
+    .filter(Boolean)
+    .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
 }
 
 const feed = await makeProgramFeed(tempDir(), 40);
+/** An address of this machine that the station counts as the network. */
+const fromNetwork = lanAddress() ?? (await addNeighbour())?.hostAddress;
 
 describe('the program encoder on real outputs', { timeout: 180_000 }, () => {
   test('one encode reaches two networks, HLS, Icecast and SAP; a network that drops leaves the rest on air', async () => {
@@ -67,6 +69,12 @@ describe('the program encoder on real outputs', { timeout: 180_000 }, () => {
       }),
     });
     assert.equal(JSON.parse(start.text).on, true);
+    // The Icecast password reaches FFmpeg through a preset file that only this user can read.
+    const [command] = await commandLines(hlsDir);
+    assert.ok(command);
+    assert.ok(!command.some((arg) => arg.includes(ICECAST_SOURCE_PASSWORD)), command.join(' '));
+    const presets = command.flatMap((arg, i) => (command[i - 1] === '-fpre' ? [arg] : []));
+    assert.equal(presets.length, 2);
     const feeding = await feedStation(station.port, feed);
 
     const segment = await until(async () => {
@@ -108,6 +116,74 @@ describe('the program encoder on real outputs', { timeout: 180_000 }, () => {
     const before = sequence();
     await until(async () => sequence() > before + 1, 'HLS going on');
     assert.equal((await status()).on, true);
+    feeding.stop();
+    await ask(station.port, { method: 'POST', path: '/api/encode/stop' });
+    await until(async () => presets.every((preset) => !existsSync(dirname(preset))), 'the presets removed');
+  });
+
+  test('a refused network and a refused Icecast leave no stream key and no password in what the network is shown', {
+    skip: fromNetwork ? false : 'no address of this machine but loopback',
+  }, async () => {
+    const key = 'sk-live-SECRET123';
+    const [icecast, closed, closedIcecast, station] = await Promise.all([
+      startIcecast(),
+      freePort(),
+      freePort(),
+      startStation(),
+    ]);
+    const start = (body: Record<string, unknown>) =>
+      ask(station.port, {
+        method: 'POST',
+        path: '/api/encode/start',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const shown: string[] = [];
+    const fromTheNetwork = async () => {
+      const answer = await askFrom(fromNetwork ?? '', station.port, { method: 'GET', path: '/api/status' });
+      assert.equal(answer.status, 200);
+      shown.push(JSON.stringify(answer.body));
+      return answer.body.encode as { lastError: string; restarts: number };
+    };
+    /** The last errors shown to the network that still hold a secret. */
+    const leaks = () =>
+      shown
+        .filter((body) => [key, 'SECRET123', ICECAST_SOURCE_PASSWORD].some((secret) => body.includes(secret)))
+        .map((body) => JSON.parse(body).encode.lastError);
+
+    // The network refuses every try while Icecast takes its source; FFmpeg names the network in full.
+    await start({
+      rtmp: `rtmp://127.0.0.1:${closed}/live/${key}`,
+      icecast: icecast.source('radio.mp3'),
+      hls: false,
+    });
+    const feeding = await feedStation(station.port, feed);
+    await until(
+      async () => {
+        const encode = await fromTheNetwork();
+        return encode.restarts >= 3 && encode;
+      },
+      'three refused tries',
+      60_000,
+    );
+    assert.ok(
+      shown.some((body) => JSON.parse(body).encode.lastError.includes('Connection refused')),
+      "FFmpeg's words reached the status",
+    );
+    assert.deepEqual(leaks(), []);
+
+    // Icecast refuses: the address is shown by host and port, without its user part.
+    shown.length = 0;
+    await start({
+      rtmp: '',
+      icecast: `icecast://source:${ICECAST_SOURCE_PASSWORD}@127.0.0.1:${closedIcecast}/radio.mp3`,
+      hls: false,
+    });
+    await until(async () => {
+      const encode = await fromTheNetwork();
+      return encode.lastError.includes(`127.0.0.1:${closedIcecast}`) && encode;
+    }, 'the refused Icecast');
+    assert.deepEqual(leaks(), []);
     feeding.stop();
     await ask(station.port, { method: 'POST', path: '/api/encode/stop' });
   });

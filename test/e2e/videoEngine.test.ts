@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
 import { openEnginePage } from '../helpers/engines';
-import { FFMPEG } from '../helpers/media';
+import { FFMPEG, makeColourHls } from '../helpers/media';
 import { startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
 
@@ -40,7 +40,7 @@ const page = await (async (): Promise<Page> => {
   ]);
   const station = await startStation();
   const media = join(station.home, 'media');
-  mkdirSync(join(media, 'hls', 'city'), { recursive: true });
+  mkdirSync(media, { recursive: true });
   await Promise.all([
     // Half a second red, half a second blue, over and over: a picture that keeps changing.
     ffmpeg([
@@ -76,27 +76,7 @@ const page = await (async (): Promise<Page> => {
       '1',
       join(media, 'bed.png'),
     ]),
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=${hex(ORANGE)}:s=640x360:r=30`,
-      '-t',
-      '6',
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      '-g',
-      '30',
-      '-f',
-      'hls',
-      '-hls_time',
-      '1',
-      '-hls_list_size',
-      '0',
-      join(media, 'hls', 'city', 'index.m3u8'),
-    ]),
+    makeColourHls(join(media, 'hls', 'city'), hex(ORANGE)),
   ]);
   const browser = await launchBrowser({ camera });
   const page = await browser.newPage();

@@ -35,6 +35,16 @@ export interface DeskPage {
   url: string;
 }
 
+/**
+ * The test runner's compiler names the functions it compiles through a helper of its own; the
+ * functions a test hands to the page need that helper there too, on every page load.
+ */
+export async function acceptCompiledFunctions(page: Page): Promise<void> {
+  const helper = 'globalThis.__name = (target) => target;';
+  await page.addInitScript({ content: helper });
+  await page.evaluate(helper);
+}
+
 /** A station, a browser with fake devices and a page with the desk controller on it. */
 export async function openDeskPage(
   options: { station?: StationStart; browser?: BrowserOptions; later?: boolean } = {},
@@ -45,5 +55,6 @@ export async function openDeskPage(
   built ??= bundleTestPage(ENTRY);
   const url = await mountTestPage(page, station.url, await built);
   await page.goto(options.later ? `${url}?later` : url);
+  await acceptCompiledFunctions(page);
   return { station, browser, page, url };
 }

@@ -1,12 +1,14 @@
 // Test media made on the fly with FFmpeg: nothing large is committed.
 
 import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
 export const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
+export const FFPROBE = process.env.FFPROBE_PATH || 'ffprobe';
 
 /** The opening box of an MP4 file: enough for the library to take the bytes after it as one. */
 export const MP4_HEAD = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex');
@@ -14,6 +16,11 @@ export const mp4Bytes = (rest: string | Buffer = '') => Buffer.concat([MP4_HEAD,
 
 export async function ffmpeg(args: string[]): Promise<void> {
   await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeout: 60_000 });
+}
+
+/** FFmpeg on one generated input (a lavfi graph such as "color=c=red:s=320x180"). */
+export function lavfi(input: string, args: string[]): Promise<void> {
+  return ffmpeg(['-f', 'lavfi', '-i', input, ...args]);
 }
 
 /** A y4m clip that Chromium loops as the fake camera. */
@@ -71,4 +78,38 @@ export async function makeSilence(dir: string, name: string, seconds: number): P
     file,
   ]);
   return file;
+}
+
+/** A plain-colour H.264 HLS stream of one-second segments: index.m3u8 in the folder. */
+export async function makeColourHls(folder: string, colour: string, seconds = 6): Promise<string> {
+  mkdirSync(folder, { recursive: true });
+  const file = join(folder, 'index.m3u8');
+  await lavfi(`color=c=${colour}:s=640x360:r=30`, [
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '30',
+    '-f',
+    'hls',
+    '-hls_time',
+    '1',
+    '-hls_list_size',
+    '0',
+    file,
+  ]);
+  return file;
+}
+
+/** The streams of a file or an address as "type:codec", sorted. */
+export async function streamCodecs(target: string): Promise<string[]> {
+  const { stdout } = await run(FFPROBE, ['-v', 'error', '-show_streams', '-of', 'json', target], {
+    timeout: 20_000,
+  });
+  return (JSON.parse(stdout).streams as { codec_type: string; codec_name: string }[])
+    .map((s) => `${s.codec_type}:${s.codec_name}`)
+    .sort();
 }

@@ -243,6 +243,9 @@ const KEYS = [
   'statusArming',
   'statusArmedBypass',
   'statusArmed',
+  'statusArmedNoAudio',
+  'statusHubLost',
+  'statusHubBack',
   'statusPickMic',
   'statusMicGone',
   'statusCamGone',
@@ -292,9 +295,9 @@ const KEYS = [
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 275 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 275);
-  assert.equal(new Set(KEYS).size, 275);
+test('both dictionaries hold the same 278 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 278);
+  assert.equal(new Set(KEYS).size, 278);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);

@@ -301,7 +301,8 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
         ffmpegPath: typeof ffmpeg.path === 'string' ? ffmpeg.path : null,
         ...(typeof body.contribUrl === 'string' ? { contribUrl: body.contribUrl } : {}),
         hlsUrl: textOf(encode.hls) || '/hls/live.m3u8',
-        recFolder: true,
+        // The upload switch as the restored session left it: true unless it turned uploads off.
+        recFolder: desk.recorder.toFolder,
       },
     });
   };
@@ -336,7 +337,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
       platform.connectHub(deskState, {
         onRemote: applyRemote,
         onInfo: (info) => {
-          state.set({ touchUrl: info.touchUrl });
+          state.set({ pin: info.pin, touchUrl: info.touchUrl });
           if (info.contribUrl) state.set({ dest: { ...state.get().dest, contribUrl: info.contribUrl } });
         },
         onTicker: (ticker) => operations.applyTicker(ticker, false),

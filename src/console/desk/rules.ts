@@ -21,17 +21,27 @@ export const DEAD_AIR_MS = 2200;
 export const PEAK_FALL = 0.92;
 export const GUEST_LABEL_MAX = 18;
 
-const numberOf = (value: unknown) => (typeof value === 'number' ? value : Number(value));
+/** A value as a number; nothing, null and blank text are not numbers (Number would make them 0). */
+const numberOf = (value: unknown) => {
+  if (typeof value === 'number') return value;
+  if (value === null || value === undefined || (typeof value === 'string' && !value.trim()))
+    return Number.NaN;
+  return Number(value);
+};
 
-/** A transition length within 200..900 ms; a value that is not a number is the default. */
+/** The first `max` characters, counted as code points so no half of a pair is left behind. */
+const firstChars = (text: string, max: number) =>
+  text.length <= max ? text : Array.from(text).slice(0, max).join('');
+
+/** A whole transition length within 200..900 ms; a value that is not a number is the default. */
 export function clampTransMs(value: unknown): number {
   const ms = numberOf(value);
-  return Number.isNaN(ms) ? TRANS_MS_DEFAULT : Math.min(TRANS_MS_MAX, Math.max(TRANS_MS_MIN, ms));
+  return Number.isNaN(ms) ? TRANS_MS_DEFAULT : Math.round(Math.min(TRANS_MS_MAX, Math.max(TRANS_MS_MIN, ms)));
 }
 
 /** An air delay within 0..12 s; a value that is not a number is 0. */
 export function clampDelay(value: unknown): number {
-  return clampDelaySec(value === null || value === '' ? Number.NaN : numberOf(value));
+  return clampDelaySec(numberOf(value));
 }
 
 export interface TickerValues {
@@ -57,7 +67,7 @@ export function tickerSpeed(value: unknown): number {
 export function patchTicker(current: TickerValues, patch: TickerPatch): TickerValues {
   const given = (value: unknown) => value !== undefined && value !== null;
   return {
-    text: given(patch.text) ? String(patch.text).slice(0, TICKER_TEXT_MAX) : current.text,
+    text: given(patch.text) ? firstChars(String(patch.text), TICKER_TEXT_MAX) : current.text,
     on: given(patch.on) ? Boolean(patch.on) : current.on,
     speed: given(patch.speed) ? tickerSpeed(patch.speed) : current.speed,
   };
@@ -90,7 +100,7 @@ export function captionFromTemplate(
 /** The prompter's first line as the caption title, the rest joined by spaces as its second line. */
 export function prompterCaption(text: string): Caption {
   const [first = '', ...rest] = text.split(/\r?\n/);
-  return { title: first, sub: rest.join(' ').slice(0, PROMPTER_SUB_MAX) };
+  return { title: first, sub: firstChars(rest.join(' '), PROMPTER_SUB_MAX) };
 }
 
 /** One meter tick of the dead-air watch: the silence counter and whether the alarm sounds. */

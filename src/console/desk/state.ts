@@ -6,8 +6,8 @@ import type { MediaPick } from '../../engine/mediaDevices';
 import type { LufsState } from '../../engine/meters';
 import {
   type AudioStripState,
+  type DeskSnapshot,
   defaultStrips,
-  type MonitorBus,
   SOURCE_DEFS,
   type StripId,
   type WhoIsHeard,
@@ -55,23 +55,42 @@ export interface StationSettings {
 export const DEFAULT_STATION_NAME = 'Fenwa TV';
 export const DEFAULT_TICKER_SPEED = 22;
 export const DEFAULT_DELAY_SEC = 7;
+/** The operator PIN until the hub's info message says otherwise. */
+export const DEFAULT_PIN = '3572';
 
-export interface DeskState {
+/** What the desk shares with its published snapshot, under the same names. */
+type SnapshotFields =
+  | 'pgm'
+  | 'pvw'
+  | 'ftb'
+  | 'autoOn'
+  | 'transMs'
+  | 'chromaOn'
+  | 'pipOn'
+  | 'cgOn'
+  | 'cgTitle'
+  | 'cgSub'
+  | 'dskOn'
+  | 'dskTitle'
+  | 'dskSub'
+  | 'guestLive'
+  | 'onAir'
+  | 'airStartedAt'
+  | 'recOn'
+  | 'talkOn'
+  | 'autoLevel'
+  | 'autoTake'
+  | 'limiterOn'
+  | 'stationAuto'
+  | 'delaySec'
+  | 'monitor'
+  | 'labels'
+  | 'sourcesLive'
+  | 'touchUrl';
+
+export interface DeskState extends Pick<DeskSnapshot, SnapshotFields> {
   armed: boolean;
   arming: boolean;
-  pgm: number;
-  pvw: number;
-  ftb: boolean;
-  autoOn: boolean;
-  transMs: number;
-  chromaOn: boolean;
-  pipOn: boolean;
-  cgOn: boolean;
-  dskOn: boolean;
-  cgTitle: string;
-  cgSub: string;
-  dskTitle: string;
-  dskSub: string;
   tickerOn: boolean;
   tickerText: string;
   tickerSpeed: number;
@@ -79,32 +98,18 @@ export interface DeskState {
   airTitle: string;
   airNext: string;
   airRemain: number;
-  guestLive: boolean;
   dest: DestinosState;
-  onAir: boolean;
-  airStartedAt: number;
-  recOn: boolean;
-  talkOn: boolean;
-  autoLevel: boolean;
-  autoTake: boolean;
-  limiterOn: boolean;
-  stationAuto: boolean;
   dumpOn: boolean;
   emergencyOn: boolean;
-  monitor: MonitorBus;
-  /** Keys 1..8. */
-  labels: Record<number, string>;
-  /** Element i is source i + 1. */
-  sourcesLive: boolean[];
   strips: StripSettings[];
-  delaySec: number;
   micName: string | null;
   cameras: MediaPick[];
   mics: MediaPick[];
   cameraId: string;
   micId: string;
   externalConsole: boolean;
-  touchUrl: string | null;
+  /** The operator PIN as the hub reports it: shown nowhere, never in a published snapshot. */
+  pin: string;
   commandLog: string;
   status: string;
   ciudadLive: boolean;
@@ -190,6 +195,7 @@ export function initialDeskState(texts: {
     micId: '',
     externalConsole: texts.externalConsole,
     touchUrl: null,
+    pin: DEFAULT_PIN,
     commandLog: texts.commandLog,
     status: texts.status,
     ciudadLive: false,

@@ -97,6 +97,8 @@ export function switchingOps(desk: DeskContext) {
     },
 
     rename(id: number, label: string) {
+      // The labels map holds sources 1..8 only: it is published and saved as it is.
+      if (!isSourceId(id)) return;
       desk.video?.setLabel(id, label);
       setLabel(id, label);
     },
@@ -162,7 +164,8 @@ export function switchingOps(desk: DeskContext) {
       const video = desk.video;
       if (!video) return;
       if (file.type.startsWith('video/')) video.attachBedVideo(file);
-      else await video.attachStill(file);
+      // A bed or city video on source 8 would be drawn over the picture: the picture replaces it.
+      else if (await video.attachStill(file)) video.releaseBedVideo();
       setLabel(SOURCE_COUNT, labelOf8(state.get().labels[SOURCE_COUNT] ?? ''));
       state.set({ sourcesLive: sourcesLive(), ciudadLive: false });
       desk.say('statusBed', { name: file.name });
