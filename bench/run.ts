@@ -29,6 +29,7 @@ import { audioBench } from './audio';
 import { backupBench } from './backup';
 import { CODE_ROOT } from './benchPage';
 import { ciudadBench } from './ciudad';
+import { deskBench } from './desk';
 import { encoderBench } from './encoder';
 import { repeat, row, type Spread, spread, spreads } from './figures';
 import { hubBench } from './hub';
@@ -261,6 +262,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   },
   paint: () => paintBench(dir),
   video: () => videoBench(join(dir, 'video')),
+  desk: deskBench,
   audio: async () => {
     mkdirSync(join(dir, 'audio'));
     await audioBench(join(dir, 'audio'));
