@@ -27,13 +27,12 @@ export function spread(values: number[]): Spread {
   return { median, min: sorted[0] as number, max: sorted[sorted.length - 1] as number };
 }
 
-/** The spread of every numeric field of a run's record, over all runs. */
-export function spreads<K extends string>(runs: readonly Record<K, number>[]): Record<K, Spread> {
-  const keys = Object.keys(runs[0] ?? {}) as K[];
-  return Object.fromEntries(keys.map((key) => [key, spread(runs.map((run) => run[key]))])) as Record<
-    K,
-    Spread
-  >;
+/** The spread of every numeric field of a run's record, over all runs (a field a run lacks is left out). */
+export function spreads<T extends object>(runs: readonly T[]): { [K in keyof T]-?: Spread } {
+  const keys = [...new Set(runs.flatMap((run) => Object.keys(run)))] as (keyof T)[];
+  return Object.fromEntries(
+    keys.map((key) => [key, spread(runs.map((run) => Number(run[key] ?? Number.NaN)))]),
+  ) as { [K in keyof T]-?: Spread };
 }
 
 /** Runs `measure` RUNS times, one after another. */
