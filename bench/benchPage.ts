@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import { type Browser, type BrowserServer, chromium } from 'playwright-core';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
-import { processTree } from './proc';
+import { processTree, type TreeProcess } from './proc';
 
 export const CODE_ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
@@ -108,7 +108,8 @@ export async function launchBench(fakeArgs: string[], devices = 1): Promise<Benc
 }
 
 /** The renderer processes below the browser process `browserPid`, from /proc. */
+export const renderers = (browserPid: number): TreeProcess[] =>
+  processTree(browserPid).filter((process) => process.cmdline.includes('--type=renderer'));
+
 export const rendererPids = (browserPid: number): number[] =>
-  processTree(browserPid)
-    .filter((process) => process.cmdline.includes('--type=renderer'))
-    .map((process) => process.pid);
+  renderers(browserPid).map((process) => process.pid);

@@ -30,8 +30,8 @@ async function npmStart() {
   try {
     await npm.started;
     await sleep(IDLE_MS);
-    const tree = processTree(npm.child.pid ?? 0);
-    return { mb: tree.reduce((sum, process) => sum + process.rssMb, 0), processes: tree.length };
+    const pid = npm.child.pid ?? 0;
+    return { mb: treeMb(pid), processes: processTree(pid).length };
   } finally {
     process.kill(-(npm.child.pid ?? 0), 'SIGINT');
     await npm.finished;

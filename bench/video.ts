@@ -10,16 +10,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import {
-  type BenchBrowser,
-  type BenchServer,
-  ffmpeg,
-  launchBench,
-  rendererPids,
-  serveBench,
-} from './benchPage';
+import { type BenchBrowser, type BenchServer, ffmpeg, launchBench, renderers, serveBench } from './benchPage';
 import { RUNS, repeat, type Spread, shown, spread, spreads } from './figures';
-import { processTree, treeCpuSec } from './proc';
+import { treeCpuSec } from './proc';
 
 /** What one measured stretch gives. */
 interface Reading {
@@ -281,9 +274,7 @@ async function measure(page: Page, scenario: Scenario, browserPid: number): Prom
     MEASURE_MS,
   );
   await sleep(MEASURE_MS / 2);
-  const rendererMb = processTree(browserPid)
-    .filter((process) => rendererPids(browserPid).includes(process.pid))
-    .reduce((sum, process) => sum + process.rssMb, 0);
+  const rendererMb = renderers(browserPid).reduce((sum, process) => sum + process.rssMb, 0);
   const reading = await recorded;
   const cores = (treeCpuSec(browserPid) - cpuBefore) / ((performance.now() - started) / 1000);
   const storeBytes = await page.evaluate(() =>
