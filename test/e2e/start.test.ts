@@ -1,6 +1,18 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ask, freePort } from '../helpers/net';
@@ -84,4 +96,30 @@ test('npm start runs the station in the start script’s own process, and Ctrl+C
   } finally {
     if (npm.exitCode === null && npm.signalCode === null) process.kill(group, 'SIGKILL');
   }
+});
+
+test('a node_modules linked to another checkout is never reinstalled, even when it looks out of date', async () => {
+  const root = tempDir('fenwa-linked-');
+  const shared = tempDir('fenwa-shared-');
+  mkdirSync(join(root, 'scripts'));
+  copyFileSync(join(CODE_ROOT, 'scripts', 'tasks.mjs'), join(root, 'scripts', 'tasks.mjs'));
+  writeFileSync(
+    join(root, 'package.json'),
+    JSON.stringify({ name: 'linked', version: '1.0.0', private: true }),
+  );
+  writeFileSync(join(shared, '.package-lock.json'), '{}');
+  writeFileSync(join(shared, 'kept.txt'), 'the other checkout’s packages');
+  symlinkSync(shared, join(root, 'node_modules'));
+  // A lock file newer than the installed one: without the link, this is what makes `npm ci` run.
+  const lock = { name: 'linked', version: '1.0.0', lockfileVersion: 3, requires: true, packages: {} };
+  writeFileSync(join(root, 'package-lock.json'), JSON.stringify(lock));
+  utimesSync(join(shared, '.package-lock.json'), new Date(0), new Date(0));
+  const child = spawn(
+    process.execPath,
+    ['-e', "import('./scripts/tasks.mjs').then((tasks) => tasks.ensurePackages())"],
+    { cwd: root, env: { PATH: process.env.PATH, HOME: process.env.HOME }, stdio: 'ignore' },
+  );
+  assert.equal(await exited(child), 0);
+  assert.deepEqual(readdirSync(shared).sort(), ['.package-lock.json', 'kept.txt']);
+  assert.ok(lstatSync(join(root, 'node_modules')).isSymbolicLink());
 });
