@@ -57,6 +57,6 @@ export function row(
 ): void {
   const ratio = ours.median / base.median;
   console.log(
-    `${name.padEnd(46)} ${shown(ours, digits).padStart(22)} ${unit}   baseline ${shown(base, digits).padStart(22)} ${unit}   (${ratio.toFixed(2)}×)`,
+    `${name.padEnd(56)} ${shown(ours, digits).padStart(22)} ${unit}   baseline ${shown(base, digits).padStart(22)} ${unit}   (${ratio.toFixed(2)}×)`,
   );
 }
