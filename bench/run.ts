@@ -228,7 +228,9 @@ const BENCHES: Record<string, () => Promise<void>> = {
         `  ${answer.path}: ${(answer.bytes / 1024).toFixed(0)} KiB sent, Content-Encoding ${answer.encoding}, Cache-Control ${answer.cache}`,
       );
     }
-    console.log(`  each console load moves ${(moved / 1024).toFixed(0)} KiB of script and stylesheet before the desk is armed`);
+    console.log(
+      `  each console load moves ${(moved / 1024).toFixed(0)} KiB of script and stylesheet before the desk is armed`,
+    );
   },
   writes: async () =>
     row('station document write, fsync + rename', 'writes/s', await repeated(() => writes())),
