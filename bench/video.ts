@@ -65,7 +65,8 @@ function setUp(page: Page, scenario: Scenario): Promise<void> {
           };
         }
       ).MediaStreamTrackProcessor;
-      const reader = new Processor({ track }).readable.getReader();
+      // Frames wait in a queue while the page is busy, so none is lost before its stamp is read.
+      const reader = new Processor({ track, maxBufferSize: 30 }).readable.getReader();
       const stamps: number[] = [];
       let on = false;
       void (async () => {
