@@ -83,9 +83,12 @@ function newest(path) {
 }
 
 /** Installs the packages when they are missing or older than the lock file. */
+/** A linked folder belongs to another checkout: `npm ci` would empty it under that checkout's feet. */
+export const packagesLinked = () =>
+  lstatSync(join(ROOT, 'node_modules'), { throwIfNoEntry: false })?.isSymbolicLink() === true;
+
 export function ensurePackages() {
-  // A linked folder belongs to another checkout: `npm ci` would empty it under that checkout's feet.
-  if (lstatSync(join(ROOT, 'node_modules'), { throwIfNoEntry: false })?.isSymbolicLink()) return;
+  if (packagesLinked()) return;
   const installed = join(ROOT, 'node_modules', '.package-lock.json');
   if (existsSync(installed) && mtime(installed) >= mtime(join(ROOT, 'package-lock.json'))) return;
   say('Installing packages');
