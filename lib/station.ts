@@ -191,12 +191,13 @@ export function writeJson(file: string, value: unknown): void {
   writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
 }
 
-export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+/** `mode` is the new file's permission bits; the file never exists with wider ones. */
+export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o666): void {
   const folder = dirname(file);
   mkdirSync(folder, { recursive: true });
   const temp = join(folder, `.${basename(file)}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`);
   try {
-    const fd = openSync(temp, 'w');
+    const fd = openSync(temp, 'w', mode);
     try {
       writeSync(fd, typeof data === 'string' ? Buffer.from(data) : data);
       fsyncSync(fd);

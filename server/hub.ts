@@ -34,6 +34,8 @@ export interface GuestEntry {
 export interface HubOptions {
   config: StationConfig;
   lanUrls: () => string[];
+  /** Base URLs for the pages that capture a camera or microphone. */
+  captureLanUrls: () => string[];
   pinGuard: PinGuard;
   /** Hands a feed chunk to the encoder. */
   writeFeed: (chunk: Buffer) => boolean;
@@ -122,7 +124,7 @@ export function createHub(options: HubOptions): Hub {
           type: 'info',
           pin: String(config.pin || DEFAULT_PIN),
           touchUrl: `${lan}/mando.html`,
-          contribUrl: `${lan}/contrib.html`,
+          contribUrl: `${options.captureLanUrls()[0]}/contrib.html`,
         });
       } else if (role === 'encode') feeds.add(peer);
       else {
