@@ -292,8 +292,9 @@ export function openStationTls(options: StationTlsOptions): StationTlsResult {
       renew: () => {
         if (!held || !renewalReason(held, options.subjects(), now())) return null;
         try {
+          const renewed = make();
           failure = null;
-          return make();
+          return renewed;
         } catch (error) {
           // Told once; the certificate in use keeps serving and the next check tries again.
           if (failure !== String(error)) options.log(RENEW_FAILED(String(error)));

@@ -1,8 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { admit, hostNamesServer, isLocalRequest, isLoopback, type RequestFacts } from '../../lib/trust';
+import {
+  admit,
+  hostNamesServer,
+  isLocalRequest,
+  isLoopback,
+  type RequestFacts,
+  type TrustPolicy,
+} from '../../lib/trust';
 
-const policy = { port: 4196, names: ['localhost', 'estudio.local'] };
+const policy: TrustPolicy = { port: 4196, names: ['localhost', 'estudio.local'] };
 
 test('loopback peers', () => {
   const cases: [string | undefined, boolean][] = [
@@ -111,7 +118,7 @@ test('the gate: Host everywhere, Origin on what changes state', () => {
 
 test('the TLS port: Host names it, its pages are our own, and the operator stays on the plain port', () => {
   const both = { ...policy, tlsPort: 4197 };
-  const hosts: [string, boolean, typeof policy, boolean][] = [
+  const hosts: [string, boolean, TrustPolicy, boolean][] = [
     ['192.168.1.20:4197', true, both, true],
     ['192.168.1.20:4197', false, both, true],
     ['estudio.local:4197', true, both, true],
@@ -146,7 +153,7 @@ test('the TLS port: Host names it, its pages are our own, and the operator stays
     fetchSite: 'same-origin',
     secure: true,
   };
-  const gate: [string, RequestFacts, typeof policy, boolean, boolean][] = [
+  const gate: [string, RequestFacts, TrustPolicy, boolean, boolean][] = [
     ['POST from our HTTPS page', phone, both, false, true],
     ['upgrade from our HTTPS page', phone, both, true, true],
     [
