@@ -26,6 +26,11 @@ const fingerprintLine = (station: StationProcess) =>
     .find((line) => line.startsWith('Certificado  SHA-256 '))
     ?.slice('Certificado  SHA-256 '.length);
 
+const covers = (pem: string, addresses: string[]) => {
+  const names = `${new X509Certificate(pem).subjectAltName ?? ''},`;
+  return addresses.every((address) => names.includes(`IP Address:${address},`));
+};
+
 /** The certificate a TLS client is shown on that port. */
 function servedFingerprint(port: number): Promise<string> {
   return new Promise((done, fail) => {
@@ -39,13 +44,16 @@ function servedFingerprint(port: number): Promise<string> {
 
 describe('the TLS port', { timeout: 60_000 }, () => {
   test('its certificate names every announced address and the machine, and a restart keeps it', async () => {
+    const before = lanAddresses();
     const station = await startStation();
     const cert = certOf(station);
+    // Addresses there before and after the start, whatever other tests do to this machine.
+    const announced = lanAddresses().filter((address) => before.includes(address));
     const names = execFileSync('openssl', ['x509', '-noout', '-ext', 'subjectAltName'], {
       input: cert,
       encoding: 'utf8',
     });
-    for (const address of ['127.0.0.1', ...lanAddresses()])
+    for (const address of ['127.0.0.1', ...announced])
       assert.match(names, new RegExp(`IP Address:${address}(,|\\n)`));
     for (const name of ['localhost', hostname().toLowerCase()])
       assert.match(names, new RegExp(`DNS:${name}(,|\\n)`));
@@ -53,15 +61,23 @@ describe('the TLS port', { timeout: 60_000 }, () => {
     assert.equal(fingerprintLine(station), fingerprint);
     assert.equal(await servedFingerprint(station.httpsPort), fingerprint);
 
-    await station.stop();
-    const again = await startStation({
-      home: station.home,
-      port: station.port,
-      httpsPort: station.httpsPort,
-    });
-    assert.equal(certOf(again), cert);
-    assert.equal(fingerprintLine(again), fingerprint);
-    assert.equal(await servedFingerprint(again.httpsPort), fingerprint);
+    // Other tests may add or drop addresses of this machine meanwhile, and a new address rightly
+    // renews the certificate: a restart is judged only across unchanged addresses.
+    let running = station;
+    let previous = cert;
+    for (let tries = 0; ; tries++) {
+      const before = lanAddresses().join();
+      await running.stop();
+      running = await startStation({ home: station.home, port: station.port, httpsPort: station.httpsPort });
+      const unchanged = lanAddresses().join() === before && covers(previous, lanAddresses());
+      if (unchanged || tries === 4) {
+        assert.equal(certOf(running), previous);
+        assert.equal(fingerprintLine(running), new X509Certificate(previous).fingerprint256);
+        assert.equal(await servedFingerprint(running.httpsPort), fingerprintLine(running));
+        break;
+      }
+      previous = certOf(running);
+    }
   });
 
   test('it serves what the plain port serves, and gives the guest and street clip pages its address', async (t) => {
