@@ -109,7 +109,7 @@ const serverOptions = (timeouts: Timeouts) => ({
 });
 
 /** The same server over TLS; a client that stalls in the handshake is dropped like a slow one. */
-export function createSecureServer(
+function createSecureServer(
   identity: TlsIdentity,
   timeouts: Timeouts,
   cap: (server: NetServer) => void,
@@ -123,6 +123,37 @@ export function createSecureServer(
   server.setTimeout(timeouts.idleMs);
   cap(server);
   return server;
+}
+
+interface SecurePort {
+  server: TlsServer;
+  tls: StationTls;
+}
+
+/**
+ * The TLS port with its certificate, for every name and address the station announces. A port
+ * that cannot serve is told and left off: the station runs on, its pages on the plain port.
+ */
+async function openSecurePort(
+  settings: StationSettings,
+  log: (line: string) => void,
+  create: (identity: TlsIdentity) => TlsServer,
+): Promise<SecurePort | null> {
+  const opened = openStationTls({
+    dir: settings.tls.dir,
+    subjects: () => subjectsOf([...settings.hostNames, '127.0.0.1', ...lanAddresses()]),
+    operator: { cert: settings.tls.certFile, key: settings.tls.keyFile },
+    log,
+  });
+  if (!opened.ok) {
+    log(HTTPS_OFF(opened.error));
+    return null;
+  }
+  const server = create(opened.tls.current());
+  const listened = await listen(server, settings.tls.port).catch((error: Error) => error.message);
+  if (listened === 'listening') return { server, tls: opened.tls };
+  log(HTTPS_OFF(listened === 'port-taken' ? HTTPS_PORT_TAKEN(settings.tls.port) : listened));
+  return null;
 }
 const WS_MAX_MESSAGE = 16 * 1024 * 1024;
 
@@ -248,25 +279,18 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   const config = openConfig(settings.dataDir, settings.defaultPin);
   const destinos = openDestinos(join(settings.dataDir, 'destinos.json'));
 
-  // The TLS port's port joins the policy once it listens: until then its origin is no page of ours.
+  // The TLS port joins the policy once it listens: until then a page on that port is none of ours.
   const trust: TrustPolicy = { port: settings.port, names: settings.hostNames };
   const localUrl = `http://127.0.0.1:${settings.port}`;
   const lan = () => lanUrls(settings.port);
   const live = config.config;
 
-  // The certificate of the TLS port, for every name and address the station announces.
-  const tls = openStationTls({
-    dir: settings.tls.dir,
-    subjects: () => subjectsOf([...settings.hostNames, '127.0.0.1', ...lanAddresses()]),
-    operator: { cert: settings.tls.certFile, key: settings.tls.keyFile },
-    log,
-  });
-  let secureServing: StationTls | null = null;
+  let secure: SecurePort | null = null;
   /** Pages that capture a camera or microphone are announced on the TLS port while it serves. */
-  const captureLan = () => (secureServing ? lanUrls(settings.tls.port, undefined, 'https') : lan());
+  const captureLan = () => (secure ? lanUrls(settings.tls.port, undefined, 'https') : lan());
   const tlsStatus = () => {
-    if (!secureServing) return null;
-    const { fingerprint, own } = secureServing.current();
+    if (!secure) return null;
+    const { fingerprint, own } = secure.tls.current();
     return { port: settings.tls.port, fingerprint, own };
   };
 
@@ -358,9 +382,6 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   const upgrade = createUpgradeHandler(trust, hub);
   server.on('request', (req, res) => void dispatch(req, res));
   server.on('upgrade', upgrade.handlerFor(dev));
-  const secure = tls.ok ? createSecureServer(tls.tls.current(), timeouts, cap) : null;
-  secure?.on('request', (req, res) => void dispatch(req, res));
-  secure?.on('upgrade', upgrade.handlerFor(null));
 
   // 10. Listen and say where the station is. The PIN is never printed.
   if ((await listen(server, settings.port)) === 'port-taken') {
@@ -368,14 +389,14 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     await dev?.close();
     return { ok: false, error: 'port-taken', port: settings.port };
   }
-  if (!tls.ok) log(HTTPS_OFF(tls.error));
-  else if (secure) {
-    const listened = await listen(secure, settings.tls.port).catch((error: Error) => error.message);
-    if (listened === 'listening') {
-      trust.tlsPort = settings.tls.port;
-      secureServing = tls.tls;
-    } else log(HTTPS_OFF(listened === 'port-taken' ? HTTPS_PORT_TAKEN(settings.tls.port) : listened));
-  }
+  // Only a station that listens makes or renews the certificate in its home.
+  secure = await openSecurePort(settings, log, (identity) => {
+    const server = createSecureServer(identity, timeouts, cap);
+    server.on('request', (req, res) => void dispatch(req, res));
+    server.on('upgrade', upgrade.handlerFor(null));
+    return server;
+  });
+  if (secure) trust.tlsPort = settings.tls.port;
   const first = lan()[0];
   const capture = captureLan()[0];
   log(`Fenwa TV ${VERSION}  ${localUrl}`);
@@ -383,7 +404,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   log(`Señal  ${first}/signal.html  POST /api/signal`);
   log(`Ticker ${first}/ticker.html  /api/ticker`);
   log(`Calle  ${capture}/mojo.html`);
-  if (secureServing) log(FINGERPRINT_LINE(secureServing.current().fingerprint));
+  if (secure) log(FINGERPRINT_LINE(secure.tls.current().fingerprint));
   log(`Contrib  ${capture}/contrib.html`);
   const stray = strayMedia(settings.mediaDir, readList(join(settings.dataDir, 'library.json'), 'items'));
   if (stray.length) log(STRAY_MEDIA(stray));
@@ -395,9 +416,9 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   });
   // A network joined after start, or a certificate near its end, gets a new certificate in place.
   const tlsCheck = setInterval(() => {
-    const renewed = secureServing?.renew();
+    const renewed = secure?.tls.renew();
     if (!renewed || !secure) return;
-    secure.setSecureContext({ cert: renewed.cert, key: renewed.key });
+    secure.server.setSecureContext({ cert: renewed.cert, key: renewed.key });
     log(CERTIFICATE_RENEWED(renewed.fingerprint));
   }, TLS_CHECK_MS);
   tlsCheck.unref();
@@ -407,7 +428,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     closing ??= (async () => {
       clearInterval(tlsCheck);
       for (const client of upgrade.sockets.clients) client.terminate();
-      for (const open of secureServing && secure ? [server, secure] : [server]) {
+      for (const open of secure ? [server, secure.server] : [server]) {
         open.closeAllConnections();
         await new Promise<void>((done) => open.close(() => done()));
       }
@@ -426,7 +447,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
       hub,
       server,
       port: settings.port,
-      httpsPort: secureServing ? settings.tls.port : null,
+      httpsPort: secure ? settings.tls.port : null,
       devMode,
       close,
     },
