@@ -133,6 +133,12 @@ export async function assertPublicHttpUrl(
 
 export type Fetched = { ok: true; response: IncomingMessage; url: URL } | { ok: false; error: string };
 
+export interface FetchOptions {
+  resolve?: Resolver;
+  /** Ends the fetch, on every hop, when it fires. */
+  signal?: AbortSignal;
+}
+
 /**
  * Fetches a checked address without following redirects itself; every hop is checked again.
  * The connection goes to the addresses that were checked, never to a second answer of the
@@ -141,21 +147,26 @@ export type Fetched = { ok: true; response: IncomingMessage; url: URL } | { ok: 
 export async function fetchSafe(
   address: string,
   headers: Record<string, string>,
+  options: FetchOptions = {},
   hops = 0,
-  resolve: Resolver = systemResolver,
 ): Promise<Fetched> {
   if (hops > HOPS_MAX) return { ok: false, error: TOO_MANY_REDIRECTS };
-  const checked = await assertPublicHttpUrl(address, resolve);
+  const checked = await assertPublicHttpUrl(address, options.resolve ?? systemResolver);
   if (!checked.ok) return checked;
   const { url, addresses } = checked;
-  const pinned: LookupFunction = (_host, options, callback) => {
-    const all = (options as { all?: boolean }).all;
+  const pinned: LookupFunction = (_host, lookupOptions, callback) => {
+    const all = (lookupOptions as { all?: boolean }).all;
     if (all) (callback as (e: null, a: typeof addresses) => void)(null, addresses);
     else callback(null, addresses[0]?.address ?? '', addresses[0]?.family ?? 4);
   };
   const response = await new Promise<IncomingMessage | Error>((done) => {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const req = send(url, { headers, lookup: pinned, timeout: FETCH_MS }, done);
+    const { signal } = options;
+    const req = send(
+      url,
+      { headers, lookup: pinned, timeout: FETCH_MS, ...(signal ? { signal } : {}) },
+      done,
+    );
     req.on('timeout', () => req.destroy(new Error(CANNOT_OPEN)));
     req.on('error', done);
     req.end();
@@ -166,7 +177,7 @@ export async function fetchSafe(
     response.resume();
     const location = response.headers.location;
     if (!location) return { ok: false, error: REDIRECT_WITHOUT_LOCATION };
-    return fetchSafe(new URL(location, url).href, headers, hops + 1, resolve);
+    return fetchSafe(new URL(location, url).href, headers, options, hops + 1);
   }
   return { ok: true, response, url };
 }
@@ -230,7 +241,7 @@ export async function handleCiudadProxy(
   if (!checked.ok) return fail(400, checked.error);
   const headers: Record<string, string> = { ...UPSTREAM_HEADERS };
   if (typeof req.headers.range === 'string') headers.Range = req.headers.range;
-  const fetched = await fetchSafe(address, headers, 0, resolve);
+  const fetched = await fetchSafe(address, headers, { resolve });
   if (!fetched.ok) return fail(400, fetched.error || CANNOT_OPEN);
   const { response } = fetched;
   // An upstream error is not video: passing its page on as a 200 would hide the failure.

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ADDRESS_KEYS, type Destinos, normalizeDestinos, RTMP_KEYS } from '../src/types/destinos';
 import type { FfmpegRunner } from './ffmpeg';
+import { DEFAULT_STATION } from './pro';
 import { redact, secretsOf, splitAddress } from './redact';
 import { WebmJoiner } from './webm';
 
@@ -65,8 +66,16 @@ export function passwordApart(address: string): { address: string; password: str
 export type ArgsResult =
   { ok: true; args: string[]; networks: number; presets: Preset[] } | { ok: false; error: string };
 
-/** The command line; with a preset folder, Icecast and SAP passwords go into preset files there. */
-export function buildArgs(dest: Destinos, hlsDir: string, presetDir?: string): ArgsResult {
+/**
+ * The command line; with a preset folder, Icecast and SAP passwords go into preset files there.
+ * With `rds` on, the networks and the HLS carry the station's name as the stream's title.
+ */
+export function buildArgs(
+  dest: Destinos,
+  hlsDir: string,
+  presetDir?: string,
+  stationName = DEFAULT_STATION,
+): ArgsResult {
   const networks = RTMP_KEYS.map((key) => dest[key]).filter(Boolean);
   const tee = networks.map(
     (address) => `[f=flv:onfail=ignore:flvflags=no_duration_filesize]${teeEsc(address)}`,
@@ -93,6 +102,7 @@ export function buildArgs(dest: Destinos, hlsDir: string, presetDir?: string): A
         'zerolatency',
       ],
       ...['-pix_fmt', 'yuv420p', '-g', '60', '-c:a', 'aac', '-ar', '48000', '-b:a', '160k'],
+      ...(dest.rds ? ['-metadata', `title=${stationName}`] : []),
       ...['-flags', '+global_header', '-f', 'tee', tee.join('|')],
     );
   }
@@ -162,6 +172,8 @@ export function createEncoder(options: {
   mediaDir: string;
   ffmpeg: FfmpegRunner;
   onStatus?: (status: EncoderStatus) => void;
+  /** The station's name, as the outputs announce it. */
+  stationName?: () => string;
 }): Encoder {
   const hlsDir = join(options.mediaDir, 'hls');
   mkdirSync(hlsDir, { recursive: true });
@@ -179,7 +191,8 @@ export function createEncoder(options: {
    * command line: the station stays on air.
    */
   const commandLine = (): { built: ArgsResult; forget: () => void } => {
-    const plain = { built: buildArgs(dest, hlsDir), forget: () => {} };
+    const name = options.stationName?.() || DEFAULT_STATION;
+    const plain = { built: buildArgs(dest, hlsDir, undefined, name), forget: () => {} };
     if (!plain.built.ok || ![dest.icecast, dest.sap].some((address) => passwordApart(address))) return plain;
     let presetDir: string | null = null;
     const forget = () => {
@@ -187,7 +200,7 @@ export function createEncoder(options: {
     };
     try {
       presetDir = mkdtempSync(join(tmpdir(), 'fenwa-tv-presets-'));
-      const built = buildArgs(dest, hlsDir, presetDir);
+      const built = buildArgs(dest, hlsDir, presetDir, name);
       if (!built.ok) throw new Error(built.error);
       for (const preset of built.presets) writeFileSync(preset.path, preset.text, { mode: 0o600 });
       return { built, forget };

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join, sep } from 'node:path';
+import { fetchSafe } from './ciudad';
 import { json } from './http';
 import {
   asrunCsv,
@@ -40,6 +41,7 @@ export const CUT_FAILED = 'No se pudo recortar';
 export const MOS_INVALID = 'MOS inválido';
 
 export const WIRE_TIMEOUT_MS = 8000;
+const FEED_HEADERS = { Accept: 'application/rss+xml, application/xml;q=0.9, */*;q=0.5' };
 /** A feed larger than this is not a news feed; it is skipped like one that fails. */
 export const WIRE_BODY_LIMIT = 8 * 1024 * 1024;
 export const WIRE_ITEMS = 200;
@@ -157,21 +159,30 @@ function download(res: ServerResponse, type: string, disposition: string, body: 
 const xmlDownload = (res: ServerResponse, name: string, body: string, type = 'application/xml') =>
   download(res, `${type}; charset=utf-8`, `attachment; filename="${name}"`, body);
 
-/** Reads an RSS feed within the time-out and the size bound; anything else is a failure. */
+/**
+ * Reads an RSS feed within the time-out and the size bound; anything else is a failure. The
+ * address comes from a stored document that an editor sets: it goes through the city proxy's
+ * guarded fetch, so it reaches public web hosts only, never this machine or its network.
+ */
 async function fetchFeed(url: string, timeoutMs: number): Promise<string | null> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  const fetched = await fetchSafe(url, FEED_HEADERS, { signal });
+  if (!fetched.ok) return null;
+  const { response } = fetched;
   try {
-    const answer = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-    if (!answer.ok || !answer.body) return null;
-    const chunks: Uint8Array[] = [];
+    if ((response.statusCode ?? 0) >= 300) return null;
+    const chunks: Buffer[] = [];
     let size = 0;
-    for await (const chunk of answer.body) {
-      size += chunk.length;
+    for await (const chunk of response) {
+      size += (chunk as Buffer).length;
       if (size > WIRE_BODY_LIMIT) return null;
-      chunks.push(chunk);
+      chunks.push(chunk as Buffer);
     }
     return Buffer.concat(chunks).toString('utf8');
   } catch {
     return null;
+  } finally {
+    response.destroy();
   }
 }
 
@@ -269,7 +280,7 @@ export function newsroomRoutes(context: RouteContext): Route[] {
 
   const airSpot = ({ res, body }: Call) => {
     const { found, save } = rowById('traffic.json', 'spots', body.id);
-    if (!found) return json(res, 200, { ok: true });
+    if (!found) return json(res, 404, { ok: false });
     const aired = Number(found.aired);
     const spot: Record<string, JsonValue> = { ...found, aired: (Number.isFinite(aired) ? aired : 0) + 1 };
     save(spot);
@@ -418,8 +429,11 @@ export function newsroomRoutes(context: RouteContext): Route[] {
   const seal = async ({ res, url }: Call) => {
     const path = url.searchParams.get('path') ?? '';
     const target = homePath(root, path);
-    // Only media is sealed: a seal of a data file would hand out the hash of the PINs.
-    if (!path || !target?.startsWith(mediaRoot) || !isFile(target)) return json(res, 200, { ok: true });
+    if (!path) return json(res, 400, { ok: false });
+    // Only media is sealed: a seal of a data file would hand out the hash of the PINs. A path
+    // outside the media folder is answered as a missing file, so nothing tells what is there.
+    if (!target?.startsWith(mediaRoot) || !isFile(target))
+      return json(res, 404, { ok: false, error: NO_SOURCE_FILE });
     try {
       const sealed = await sealPathStrict(root, dataDir, path, {
         title: url.searchParams.get('title') ?? '',

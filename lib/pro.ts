@@ -284,13 +284,18 @@ export function bxfFromAsrun(rows: unknown, config: FormatConfig, now: Date): st
 
 export const ASRUN_CSV_HEADER = 'fecha,hora,tipo,titulo,anunciante,via';
 
+/** What makes a spreadsheet read a field as a formula when it comes first. */
+const FORMULA_START = /^[=+\-@\t]/;
+
 /**
- * One CSV field. Line breaks become spaces so that every row stays on one line;
- * a field with a comma or a double quote is quoted, its quotes doubled.
+ * One CSV field. Line breaks become spaces so that every row stays on one line; a field
+ * that a spreadsheet would run as a formula gets a leading apostrophe; a field with a comma
+ * or a double quote is quoted, its quotes doubled.
  */
 export function csvField(value: unknown): string {
   const flat = textOf(value).replace(/\r\n|[\r\n\u2028\u2029]/g, ' ');
-  return /[",]/.test(flat) ? `"${flat.replace(/"/g, '""')}"` : flat;
+  const inert = FORMULA_START.test(flat) ? `'${flat}` : flat;
+  return /[",]/.test(inert) ? `"${inert.replace(/"/g, '""')}"` : inert;
 }
 
 function utcDateAndTime(at: unknown): [string, string] {

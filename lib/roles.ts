@@ -6,12 +6,14 @@ import { type PinRank, samePin } from './pinGuard';
 import { DEFAULT_PIN } from './settings';
 import type { StationConfig } from './station';
 
+/**
+ * What a PIN role may do from the network. Destinations and the tablet remote are not among
+ * them: the destinations are the PC's own, and the remote takes the operator PIN.
+ */
 export interface RoleRights {
   dump: boolean;
-  dest: boolean;
   cfg: boolean;
   edit: boolean;
-  mando: boolean;
   tb: boolean;
 }
 
@@ -27,7 +29,7 @@ const ROLES: readonly [pinOf: (config: StationConfig) => string | undefined, rol
     {
       role: 'operador',
       name: 'Operador',
-      can: { dump: true, dest: true, cfg: true, edit: true, mando: true, tb: true },
+      can: { dump: true, cfg: true, edit: true, tb: true },
     },
   ],
   [
@@ -35,7 +37,7 @@ const ROLES: readonly [pinOf: (config: StationConfig) => string | undefined, rol
     {
       role: 'productor',
       name: 'Productor',
-      can: { dump: true, dest: false, cfg: false, edit: true, mando: true, tb: true },
+      can: { dump: true, cfg: false, edit: true, tb: true },
     },
   ],
   [
@@ -43,7 +45,7 @@ const ROLES: readonly [pinOf: (config: StationConfig) => string | undefined, rol
     {
       role: 'invitado',
       name: 'Invitado',
-      can: { dump: false, dest: false, cfg: false, edit: false, mando: true, tb: false },
+      can: { dump: false, cfg: false, edit: false, tb: false },
     },
   ],
 ];

@@ -64,10 +64,7 @@ export interface StationConfig {
   mosId: string;
   ncsId: string;
   continuityId: string;
-  rds: boolean;
-  ada: boolean;
   delaySec: number;
-  roles: JsonValue[];
   ticker?: string;
   tickerOn?: boolean;
   tickerSpeed?: number;
@@ -83,10 +80,7 @@ export function defaultConfig(pin: string): StationConfig {
     mosId: 'fenwatv.quillfen',
     ncsId: 'fenwatv',
     continuityId: '',
-    rds: true,
-    ada: true,
     delaySec: 7,
-    roles: [],
   };
 }
 

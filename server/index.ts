@@ -218,7 +218,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   // 3. The program encoder.
   const toolsDir = join(settings.toolsDir, 'ffmpeg');
   const ffmpeg = ffmpegRunner(toolsDir);
-  const encoder = createEncoder({ mediaDir: settings.mediaDir, ffmpeg });
+  const encoder = createEncoder({ mediaDir: settings.mediaDir, ffmpeg, stationName: () => live.name });
 
   // 4. The hub, with one count of wrong PINs for its hellos, the signal endpoint and the station API.
   let hub: Hub | null = null;

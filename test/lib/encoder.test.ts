@@ -60,6 +60,23 @@ describe('Icecast passwords off the command line', () => {
   });
 });
 
+test('the metadata flag gives the networks and the HLS the station name as their title', () => {
+  const cases: [rds: boolean, name: string | undefined, expected: string[]][] = [
+    [true, 'Canal 9', ['-metadata', 'title=Canal 9']],
+    [true, undefined, ['-metadata', 'title=Fenwa TV']],
+    [false, 'Canal 9', []],
+  ];
+  for (const [rds, name, expected] of cases) {
+    const dest = normalizeDestinos({ rtmp: 'rtmp://127.0.0.1:1935/live/k', hls: true, rds });
+    const built = buildArgs(dest, '/srv/tv/hls', undefined, name);
+    assert.ok(built.ok);
+    const tee = built.args.indexOf('tee');
+    const before = built.args.slice(0, tee - 1);
+    const at = before.indexOf('-metadata');
+    assert.deepEqual(at < 0 ? [] : before.slice(at, at + 2), expected, `${rds} ${name}`);
+  }
+});
+
 describe("FFmpeg's words about the outputs", () => {
   const secrets = destinationSecrets(normalizeDestinos({ rtmp: `rtmp://127.0.0.1:1935/live/${KEY}` }));
 

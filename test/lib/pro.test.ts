@@ -208,6 +208,26 @@ test('as-run CSV: one line and six fields per row, whatever a title holds, read 
   assert.equal(asrunCsv('not a list'), ASRUN_CSV_HEADER);
 });
 
+test('as-run CSV: a quote without a comma, and fields a spreadsheet would run, read back as text', () => {
+  const cases: [title: string, field: string, readBack: string][] = [
+    ['El "gran" día', '"El ""gran"" día"', 'El "gran" día'],
+    ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`, `'=HYPERLINK("http://x","y")`],
+    ['+54 11 5555', "'+54 11 5555", "'+54 11 5555"],
+    ['-2+3', "'-2+3", "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)", "'@SUM(A1)"],
+    ['\t=1', "'\t=1", "'\t=1"],
+    ['a=1', 'a=1', 'a=1'],
+    ['Pan - caliente', 'Pan - caliente', 'Pan - caliente'],
+  ];
+  for (const [title, field, readBack] of cases) {
+    const csv = asrunCsv([{ at: '2026-05-01T03:04:05.000Z', kind: 'spot', title, advertiser: title }]);
+    const line = csv.split('\n')[1];
+    assert.equal(line, `2026-05-01,03:04:05,spot,${field},${field},`, title);
+    const records: string[][] = parse(csv, { relax_column_count: false });
+    assert.deepEqual(records[1], ['2026-05-01', '03:04:05', 'spot', readBack, readBack, ''], title);
+  }
+});
+
 test('BXF as-run: namespace, newest-first events with their defaults, well-formed whatever a title holds', () => {
   const bxf = bxfFromAsrun(ROWS, { name: 'Canal & Co' }, NOW);
   assert.ok(xmllint(bxf).ok, xmllint(bxf).out);

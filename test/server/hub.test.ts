@@ -183,7 +183,10 @@ describe('signal endpoint', { timeout: 30_000 }, () => {
       assert.deepEqual(answer.emergency, { on: false, message: 'Señal de emergencia' });
     }
     const producer = JSON.parse((await ask(fresh.port, { path: '/api/signal?pin=2222' })).text);
-    assert.deepEqual([producer.role, producer.can.dest, producer.can.dump], ['productor', false, true]);
+    assert.deepEqual(
+      [producer.role, producer.can],
+      ['productor', { dump: true, cfg: false, edit: true, tb: true }],
+    );
     const wrong = await ask(fresh.port, { path: '/api/signal?pin=9999' });
     assert.deepEqual([wrong.status, JSON.parse(wrong.text)], [403, { ok: false, error: 'PIN incorrecto' }]);
   });
