@@ -91,9 +91,12 @@ export function pickNext<T>(pool: readonly T[] | unknown, played: unknown, cycle
   let remaining = entries.filter((entry) => !seen.includes(entryId(entry)));
   let reset = false;
   if (!remaining.length) {
+    // A new cycle never opens with what closed the last one (the rundown may have played it).
+    const last = seen.at(-1);
     seen = [];
     count++;
-    remaining = entries;
+    const others = entries.filter((entry) => entryId(entry) !== last);
+    remaining = others.length ? others : entries;
     reset = true;
   }
   // In a long pool the last unplayed entry would leave the next cycle to start on

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import fc from 'fast-check';
 import {
   airStatus,
   autodjStore,
@@ -167,6 +168,43 @@ describe('rotation pick', () => {
     assert.equal(picks[7]?.cycle, 1);
     assert.deepEqual(picks[7]?.played, ['G', 'A']);
     assert.ok(!picks.some(({ id }) => id === 'H'));
+  });
+
+  test('the pick is never the item that just played, whatever the order and history', () => {
+    // A pool of 2 to 14 ids, a history of picks (each marked as the clock marks them) and
+    // plays from the rundown, with the library shown in another order at every pick.
+    const ids = fc.integer({ min: 2, max: 14 }).map((n) => Array.from({ length: n }, (_, i) => `i${i}`));
+    const step = fc.record({
+      order: fc.array(fc.nat(), { minLength: 14, maxLength: 14 }),
+      rundownPlays: fc.option(fc.nat(), { nil: undefined }),
+    });
+    fc.assert(
+      fc.property(ids, fc.array(step, { minLength: 1, maxLength: 60 }), (pool, steps) => {
+        let played: string[] = [];
+        let cycle = 0;
+        let last: string | undefined;
+        for (const { order, rundownPlays } of steps) {
+          // The rundown plays something this cycle has not had yet (a repeat keeps its place).
+          const fresh = pool.filter((id) => !played.includes(id));
+          if (rundownPlays !== undefined && fresh.length) {
+            last = fresh[rundownPlays % fresh.length] as string;
+            played = markPlayed(played, last);
+          }
+          const shown = pool
+            .map((id, i) => [order[i] ?? 0, id] as const)
+            .sort((a, b) => a[0] - b[0])
+            .map(([, id]) => clip(id));
+          const pick = pickNext(shown, played, cycle);
+          const id = (pick.item as { id: string } | null)?.id;
+          assert.ok(id !== undefined);
+          assert.notEqual(id, last, `picked ${id} again after ${JSON.stringify(played)}`);
+          played = markPlayed(pick.played, id);
+          cycle = pick.cycle;
+          last = id;
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 
   test('resets are reported; an empty pool changes nothing; bare ids are entries', () => {

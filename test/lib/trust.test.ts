@@ -36,6 +36,11 @@ test('a Host header must name this server on its port', () => {
     ['evil.example:4196', false],
     ['127.0.0.1.nip.io:4196', false],
     ['localhost.evil.example:4196', false],
+    // A name that merely ends with an allowed one is another name.
+    ['evilestudio.local:4196', false],
+    ['xlocalhost:4196', false],
+    ['evil.estudio.local:4196', false],
+    ['estudio.local.:4196', false],
     ['', false],
     [undefined, false],
   ];

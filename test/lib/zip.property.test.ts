@@ -91,3 +91,60 @@ test('mutated archives: flipped, overwritten and cut bytes', { timeout: 60_000 }
     { numRuns: 1500 },
   );
 });
+
+/** Where each entry's data lies in an archive the writer made: entries follow one another from the start. */
+function dataSpans(archive: Buffer): { start: number; end: number; deflated: boolean }[] {
+  const spans: { start: number; end: number; deflated: boolean }[] = [];
+  let at = 0;
+  while (archive.readUInt32LE(at) === 0x04034b50) {
+    const compressed = archive.readUInt32LE(at + 18);
+    const start = at + 30 + archive.readUInt16LE(at + 26) + archive.readUInt16LE(at + 28);
+    spans.push({ start, end: start + compressed, deflated: archive.readUInt16LE(at + 8) === 8 });
+    at = start + compressed;
+  }
+  return spans;
+}
+
+test('every archive the writer makes unpacks to its input, and a changed data byte is refused', () => {
+  const name = fc.stringMatching(/^[a-z0-9._-]{1,12}(\/[a-zñ0-9._ -]{1,12})?$/);
+  const data = fc.oneof(
+    fc.uint8Array({ minLength: 1, maxLength: 400 }),
+    fc
+      .tuple(fc.integer({ min: 1, max: 5000 }), fc.integer({ min: 0, max: 255 }))
+      .map(([size, byte]) => new Uint8Array(size).fill(byte)),
+  );
+  const input = fc.uniqueArray(fc.record({ name, data }), {
+    minLength: 1,
+    maxLength: 8,
+    selector: (entry) => entry.name,
+  });
+  const change = fc.record({ entry: fc.nat(), at: fc.nat(), xor: fc.integer({ min: 1, max: 255 }) });
+  fc.assert(
+    fc.property(input, change, (entries, { entry, at, xor }) => {
+      const archive = zipPack(entries);
+      const unpacked = zipUnpack(archive, BOUNDS);
+      assert.ok(unpacked.ok, unpacked.ok ? '' : unpacked.error);
+      assert.deepEqual(
+        unpacked.entries.map((item) => [item.name, Buffer.from(item.data).toString('hex')]),
+        entries.map((item) => [item.name, Buffer.from(item.data).toString('hex')]),
+      );
+      const spans = dataSpans(archive);
+      assert.equal(spans.length, entries.length);
+      const span = spans[entry % spans.length];
+      if (!span || span.end === span.start) return;
+      const changed = Buffer.from(archive);
+      const where = span.start + (at % (span.end - span.start));
+      changed.writeUInt8(changed.readUInt8(where) ^ xor, where);
+      const after = zipUnpack(changed, BOUNDS);
+      if (!span.deflated) {
+        // Every stored byte is content: the checksum refuses any change.
+        assert.equal(after.ok, false, 'a changed byte unpacked');
+        if (!after.ok) assert.ok(after.error.startsWith(ZIP_DAMAGED), after.error);
+      } else if (after.ok) {
+        // A deflated stream ends in bits that carry nothing; otherwise other bytes never come out.
+        assert.deepEqual(after.entries, unpacked.entries);
+      }
+    }),
+    { numRuns: 500 },
+  );
+});

@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { listDirFiles, restoreTarget } from '../../lib/backup';
 import {
+  DEFAULT_BOUNDS,
   inflatedTooBig,
   NOT_A_STATION_ZIP,
   NOT_A_ZIP,
@@ -220,8 +221,19 @@ describe('reading archives', () => {
     assert.ok(bomb.length < 200 * 1024);
     const tight = { maxEntries: 10, maxUnpacked: 1024 * 1024 };
     assert.deepEqual(zipUnpack(bomb, tight), { ok: false, error: inflatedTooBig(1024 * 1024) });
-    const many = zipPack(Array.from({ length: 11 }, (_, i) => ({ name: `${i}`, data: Buffer.from('x') })));
-    assert.deepEqual(zipUnpack(many, tight), { ok: false, error: ZIP_TOO_MANY });
+    const entries = (count: number) =>
+      zipPack(Array.from({ length: count }, (_, i) => ({ name: `${i}`, data: Buffer.from('x') })));
+    assert.deepEqual(zipUnpack(entries(11), tight), { ok: false, error: ZIP_TOO_MANY });
+    // Exactly at the bounds unpacks: as many entries as allowed, as many bytes as allowed.
+    const atCount = zipUnpack(entries(10), tight);
+    assert.deepEqual(atCount.ok && atCount.entries.length, 10);
+    const atDefault = zipUnpack(entries(DEFAULT_BOUNDS.maxEntries), DEFAULT_BOUNDS);
+    assert.deepEqual(atDefault.ok && atDefault.entries.length, DEFAULT_BOUNDS.maxEntries);
+    assert.deepEqual(zipUnpack(entries(DEFAULT_BOUNDS.maxEntries + 1)), { ok: false, error: ZIP_TOO_MANY });
+    for (const data of [Buffer.alloc(tight.maxUnpacked), randomBytes(tight.maxUnpacked)]) {
+      const full = zipUnpack(zipPack([{ name: 'full', data }]), tight);
+      assert.deepEqual(full.ok && full.entries[0]?.data.length, tight.maxUnpacked);
+    }
     // Stored entries count as well: two of 600 KiB pass the bound together, one alone does not.
     const noise = randomBytes(600 * 1024);
     const one = zipPack([{ name: 's1', data: noise }]);
