@@ -2,6 +2,7 @@
 // answers one bundled script beside the station's own pages, and Chromium with fake devices.
 
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -75,8 +76,11 @@ export interface BenchBrowser {
   close(): Promise<void>;
 }
 
-/** Headless Chromium with fake devices: `fakeArgs` names the camera and microphone files. */
-export async function launchBench(fakeArgs: string[]): Promise<BenchBrowser> {
+/**
+ * Headless Chromium with fake devices: `fakeArgs` names the camera and microphone files;
+ * `devices` makes it list that many fake cameras and microphones instead of one.
+ */
+export async function launchBench(fakeArgs: string[], devices = 1): Promise<BenchBrowser> {
   const browserServer: BrowserServer = await chromium.launchServer({
     executablePath: chromiumPath(),
     headless: false,
@@ -85,7 +89,9 @@ export async function launchBench(fakeArgs: string[]): Promise<BenchBrowser> {
     args: [
       '--headless=new',
       '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-device-for-media-stream',
+      devices > 1
+        ? `--use-fake-device-for-media-stream=device-count=${devices}`
+        : '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       ...fakeArgs,
     ],
@@ -99,4 +105,24 @@ export async function launchBench(fakeArgs: string[]): Promise<BenchBrowser> {
       await browserServer.close();
     },
   };
+}
+
+/** The renderer processes below the browser process `browserPid`, from /proc. */
+export function rendererPids(browserPid: number): number[] {
+  const parents = new Map<number, number>();
+  const renderers: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!pid) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(pid);
+    } catch {}
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parents.get(pid); p; p = parents.get(p)) if (p === browserPid) return true;
+    return false;
+  };
+  return renderers.filter(below);
 }

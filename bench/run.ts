@@ -25,6 +25,7 @@ import { createHttpServer } from '../server/index';
 import { audioBench } from './audio';
 import { backupBench } from './backup';
 import { ciudadBench } from './ciudad';
+import { deskBench } from './desk';
 import { encoderBench } from './encoder';
 import { hubBench } from './hub';
 import { load } from './proc';
@@ -195,6 +196,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     if (gaps) row('snapshot lateness, 150 MB upload + fill', 'ms', gaps);
   },
   video: () => videoBench(join(dir, 'video')),
+  desk: deskBench,
   audio: async () => {
     mkdirSync(join(dir, 'audio'));
     await audioBench(join(dir, 'audio'));

@@ -1,10 +1,17 @@
 // The switcher's composite in headless Chromium with live fake cameras, beside a bare page that
 // only converts the same videos once per new frame; then the key and the air delay.
 
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { type BenchBrowser, type BenchServer, ffmpeg, launchBench, serveBench } from './benchPage';
+import {
+  type BenchBrowser,
+  type BenchServer,
+  ffmpeg,
+  launchBench,
+  rendererPids,
+  serveBench,
+} from './benchPage';
 
 /** What the page reports for one measured stretch. */
 interface Reading {
@@ -40,23 +47,8 @@ globalThis.__name = (target) => target;
 
 /** Resident memory (MB) of the renderer processes below the browser process. */
 function rendererMb(browserPid: number): number {
-  const parents = new Map<number, number>();
-  const renderers: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!pid) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(pid);
-    } catch {}
-  }
-  const below = (pid: number): boolean => {
-    for (let p = parents.get(pid); p; p = parents.get(p)) if (p === browserPid) return true;
-    return false;
-  };
   let kb = 0;
-  for (const pid of renderers.filter(below)) {
+  for (const pid of rendererPids(browserPid)) {
     try {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
