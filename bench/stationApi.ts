@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { findFfmpeg } from '../lib/ffmpeg';
+import { createPinGate } from '../lib/pinGate';
 import { createPinGuard } from '../lib/pinGuard';
 import { defaultConfig, ensureStationDirs, seedIfMissing, writeJson } from '../lib/station';
 import { createStationApi } from '../lib/stationApi';
@@ -102,7 +103,7 @@ export async function libraryAndClock(dir: string) {
     config,
     setConfig: (patch) => Object.assign(config, patch),
     lanUrls: () => ['http://127.0.0.1'],
-    pinGuard: createPinGuard({ pins: () => [config.pin] }),
+    pins: createPinGate({ guard: createPinGuard({ pins: () => [config.pin] }), config }),
   });
   const station = createServer((req, res) => {
     void api.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), { local: true });

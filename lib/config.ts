@@ -12,7 +12,7 @@ export interface ConfigStore {
   setConfig(patch: Partial<StationConfig>): void;
 }
 
-const TYPES: Partial<Record<keyof StationConfig, 'string' | 'number' | 'boolean' | 'array'>> = {
+const TYPES: Partial<Record<keyof StationConfig, 'string' | 'number' | 'boolean'>> = {
   pin: 'string',
   producerPin: 'string',
   guestPin: 'string',
@@ -23,10 +23,7 @@ const TYPES: Partial<Record<keyof StationConfig, 'string' | 'number' | 'boolean'
   mosId: 'string',
   ncsId: 'string',
   continuityId: 'string',
-  rds: 'boolean',
-  ada: 'boolean',
   delaySec: 'number',
-  roles: 'array',
   ticker: 'string',
   tickerOn: 'boolean',
   tickerSpeed: 'number',
@@ -35,9 +32,10 @@ const TYPES: Partial<Record<keyof StationConfig, 'string' | 'number' | 'boolean'
 function fits(key: string, value: JsonValue): boolean {
   // A "__proto__" key in a JSON document would replace the object's prototype.
   if (key === '__proto__') return false;
+  // The operator PIN is never empty: an empty one keeps the PIN the station started with.
+  if (key === 'pin') return typeof value === 'string' && value.trim() !== '';
   const type = TYPES[key];
-  if (!type) return true;
-  return type === 'array' ? Array.isArray(value) : typeof value === type;
+  return !type || typeof value === type;
 }
 
 /** The defaults with the stored keys laid over them; a stored key of the wrong type keeps its default. */

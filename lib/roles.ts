@@ -3,7 +3,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { RemoteAction } from '../src/types/desk';
 import { type PinRank, samePin } from './pinGuard';
-import { DEFAULT_PIN } from './settings';
 import type { StationConfig } from './station';
 
 /**
@@ -17,15 +16,17 @@ export interface RoleRights {
   tb: boolean;
 }
 
+export type RoleName = 'operador' | 'productor' | 'invitado';
+
 export interface Role {
-  role: 'operador' | 'productor' | 'invitado';
+  role: RoleName;
   name: string;
   can: RoleRights;
 }
 
 const ROLES: readonly [pinOf: (config: StationConfig) => string | undefined, role: Role][] = [
   [
-    (config) => config.pin || DEFAULT_PIN,
+    (config) => config.pin,
     {
       role: 'operador',
       name: 'Operador',
@@ -51,7 +52,7 @@ const ROLES: readonly [pinOf: (config: StationConfig) => string | undefined, rol
 ];
 
 /** Roles by what they open, for the PIN guard: each holds every right of those below it. */
-export const ROLE_RANK: Readonly<Record<Role['role'], PinRank>> = { invitado: 1, productor: 2, operador: 3 };
+export const ROLE_RANK: Readonly<Record<RoleName, PinRank>> = { invitado: 1, productor: 2, operador: 3 };
 /** Every place that takes a PIN takes the operator's: a wrong PIN may have been a try at it. */
 export const TOP_RANK = ROLE_RANK.operador;
 

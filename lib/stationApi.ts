@@ -28,11 +28,10 @@ import { decodePath, JSON_BODY_LIMIT, json, parseJson, readBody, refuseBody } fr
 import type { Larix } from './larix';
 import { looksLikeMedia, mediaClassOf, SNIFF_BYTES } from './mediaTypes';
 import { newsroomRoutes } from './newsroom';
-import type { PinGuard } from './pinGuard';
+import { PIN_WRONG, type PinGate, retryAfterSeconds } from './pinGate';
 import { cut, injectHlsCues, podcastXml, textOf } from './pro';
 import { createRateLimit } from './rateLimit';
-import { pinFrom, ROLE_RANK, type RoleRights, roleOf, TOP_RANK } from './roles';
-import { DEFAULT_PIN } from './settings';
+import { pinFrom, type RoleRights } from './roles';
 import {
   addLibraryItem,
   DAYPARTS,
@@ -54,7 +53,6 @@ import {
   writeJson,
 } from './station';
 
-export const PIN_WRONG = 'PIN incorrecto';
 export const NO_RIGHT = 'Sin permiso';
 export const TOO_BIG = 'El archivo pesa más de 180 MB';
 export const LARIX_NOT_READY = 'Larix no está listo';
@@ -92,7 +90,7 @@ export interface StationApiOptions {
   /** Sends a notice to every desk connection. */
   broadcast?: (message: Record<string, unknown>) => void;
   larix?: StreetListener;
-  pinGuard: PinGuard;
+  pins: PinGate;
   clock?: () => Date;
   /** How clips are cut; the home's tools folder, then the search path, by default. */
   ffmpeg?: FfmpegRunner;
@@ -125,7 +123,7 @@ export function tickerOf(config: StationConfig) {
 export function configFromBody(live: StationConfig, body: Record<string, unknown>): StationConfig {
   const next = { ...live, ...body } as StationConfig;
   const given = textOf(body.pin).trim();
-  next.pin = given || String(live.pin || DEFAULT_PIN);
+  next.pin = given || live.pin;
   if ('delaySec' in body) {
     const delay = Number(body.delaySec);
     next.delaySec = Number.isFinite(delay) ? clamp(delay, 0, 12) : 0;
@@ -327,7 +325,7 @@ export interface RouteContext {
 }
 
 export function createStationApi(options: StationApiOptions): StationApi {
-  const { root, dataDir, mediaDir, config, pinGuard } = options;
+  const { root, dataDir, mediaDir, config, pins } = options;
   const clock = options.clock ?? (() => new Date());
   const file = (name: string) => join(dataDir, name);
   const broadcast = (message: Record<string, unknown>) => options.broadcast?.(message);
@@ -709,15 +707,9 @@ export function createStationApi(options: StationApiOptions): StationApi {
     const pin = pinFrom(call.req.headers, call.url, call.body);
     if (!pin)
       return need === 'open' ? { ok: true, editor: false } : { ok: false, status: 403, error: PIN_WRONG };
-    const peer = call.req.socket.remoteAddress ?? '';
-    const gate = pinGuard.gate(peer);
-    if (!gate.ok) return { ok: false, status: 429, error: PIN_WRONG, retryAfterMs: gate.retryAfterMs };
-    const role = roleOf(pin, config);
-    if (!role) {
-      pinGuard.failed(peer, TOP_RANK);
-      return { ok: false, status: 403, error: PIN_WRONG };
-    }
-    pinGuard.succeeded(peer, ROLE_RANK[role.role]);
+    const checked = pins.check(pin, { local: false, address: call.req.socket.remoteAddress ?? '' });
+    if (!checked.ok) return checked;
+    const { role } = checked;
     if (need === 'open') return { ok: true, editor: role.can.edit };
     return role.can[need] ? { ok: true, editor: role.can.edit } : { ok: false, status: 403, error: NO_RIGHT };
   };
@@ -744,7 +736,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
       const verdict = verdictFor(call, route.need);
       if (!verdict.ok) {
         if (verdict.retryAfterMs !== undefined)
-          res.setHeader('Retry-After', String(Math.ceil(verdict.retryAfterMs / 1000)));
+          res.setHeader('Retry-After', retryAfterSeconds(verdict.retryAfterMs));
         refuseBody(req, res, verdict.status, {
           ok: false,
           ...(verdict.error === undefined ? {} : { error: verdict.error }),

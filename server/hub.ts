@@ -2,13 +2,10 @@
 
 import type { RawData, WebSocket } from 'ws';
 import { parseJson } from '../lib/http';
+import { PIN_WRONG, type PinGate } from '../lib/pinGate';
 import type { PinGuard } from '../lib/pinGuard';
-import { samePin } from '../lib/pinGuard';
-import { TOP_RANK } from '../lib/roles';
-import { DEFAULT_PIN } from '../lib/settings';
 import { isRecord, type StationConfig } from '../lib/station';
 
-export const PIN_WRONG = 'PIN incorrecto';
 /** A JSON message larger than this is dropped; feed chunks are bounded by the socket itself. */
 export const MAX_TEXT_MESSAGE = 256 * 1024;
 /** Messages per second a connection may send before it counts as a flood (the feed excepted). */
@@ -34,7 +31,9 @@ export interface GuestEntry {
 export interface HubOptions {
   config: StationConfig;
   lanUrls: () => string[];
-  pinGuard: PinGuard;
+  pins: PinGate;
+  /** Lifted from the desk. */
+  pinGuard: Pick<PinGuard, 'lift'>;
   /** Hands a feed chunk to the encoder. */
   writeFeed: (chunk: Buffer) => boolean;
   now?: () => number;
@@ -71,7 +70,7 @@ function asChunk(data: RawData): Buffer {
 }
 
 export function createHub(options: HubOptions): Hub {
-  const { config, pinGuard } = options;
+  const { config, pins, pinGuard } = options;
   const now = options.now ?? Date.now;
   const desks = new Set<Peer>();
   const feeds = new Set<Peer>();
@@ -95,16 +94,10 @@ export function createHub(options: HubOptions): Hub {
     return `g${lastGuestStamp}`;
   };
 
-  /** A PIN hello: the operator PIN only, counted against guessing. */
+  /** A PIN hello: the operator PIN only. */
   const pinAccepted = (peer: Peer, pin: unknown): boolean => {
-    const gate = peer.local ? { ok: true } : pinGuard.gate(peer.address);
     const given = typeof pin === 'string' || typeof pin === 'number' ? String(pin) : '';
-    const ok = gate.ok && samePin(given, String(config.pin || DEFAULT_PIN));
-    if (!peer.local && gate.ok) {
-      if (ok) pinGuard.succeeded(peer.address, TOP_RANK);
-      else pinGuard.failed(peer.address, TOP_RANK);
-    }
-    return ok;
+    return pins.check(given, peer, ['operador']).ok;
   };
 
   const hello = (peer: Peer, message: Record<string, unknown>) => {
@@ -120,7 +113,7 @@ export function createHub(options: HubOptions): Hub {
         const lan = options.lanUrls()[0];
         send(peer.ws, {
           type: 'info',
-          pin: String(config.pin || DEFAULT_PIN),
+          pin: config.pin,
           touchUrl: `${lan}/mando.html`,
           contribUrl: `${lan}/contrib.html`,
         });

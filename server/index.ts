@@ -13,6 +13,7 @@ import { ffmpegDownloadFrom, ffmpegRunner, ffmpegStatus, installFfmpeg } from '.
 import { lanUrls, rawPathOf } from '../lib/http';
 import { createLarix } from '../lib/larix';
 import { openBrowser } from '../lib/opener';
+import { createPinGate } from '../lib/pinGate';
 import { createPinGuard } from '../lib/pinGuard';
 import { type Env, readSettings, type StationSettings } from '../lib/settings';
 import { INTERRUPTED_RESTORE, leftoverStaging } from '../lib/stagedRestore';
@@ -226,7 +227,8 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     pins: () => [live.pin, live.producerPin, live.guestPin],
     onSuspended: (suspended) => hub?.broadcast({ type: 'pin-lock', on: suspended }),
   });
-  hub = createHub({ config: live, lanUrls: lan, pinGuard, writeFeed: (chunk) => encoder.write(chunk) });
+  const pins = createPinGate({ guard: pinGuard, config: live });
+  hub = createHub({ config: live, lanUrls: lan, pins, pinGuard, writeFeed: (chunk) => encoder.write(chunk) });
   // 5. The street ingest listener, announcing every change to the desks.
   const larix = createLarix({
     broadcast: (message) => hub?.broadcast(message),
@@ -243,11 +245,11 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     setConfig: config.setConfig,
     lanUrls: lan,
     broadcast: hub.broadcast,
-    pinGuard,
+    pins,
     larix,
     ffmpeg,
   });
-  const signal = createSignal({ config: live, hub, pinGuard, emergency: stationApi.emergency });
+  const signal = createSignal({ config: live, hub, pins, emergency: stationApi.emergency });
   const download = ffmpegDownloadFrom(options.env ?? process.env);
   const api = createApi({
     version: VERSION,

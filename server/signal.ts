@@ -3,13 +3,12 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { json, parseJson, readBody } from '../lib/http';
-import type { PinGuard } from '../lib/pinGuard';
-import { type ForwardedAction, pinFrom, ROLE_RANK, roleOf, TOP_RANK, toRemoteAction } from '../lib/roles';
+import { type PinGate, retryAfterSeconds } from '../lib/pinGate';
+import { type ForwardedAction, pinFrom, toRemoteAction } from '../lib/roles';
 import { isRecord, type StationConfig } from '../lib/station';
 import { tickerOf } from '../lib/stationApi';
 import type { RemoteAction } from '../src/types/desk';
 import type { Hub } from './hub';
-import { PIN_WRONG } from './hub';
 
 export const NO_DUMP = 'Sin permiso para DUMP';
 export const NO_TALKBACK = 'Sin permiso para el retorno';
@@ -18,7 +17,7 @@ export const NO_EMERGENCY = 'Sin permiso para emergencia';
 export interface SignalOptions {
   config: StationConfig;
   hub: Hub;
-  pinGuard: PinGuard;
+  pins: PinGate;
   /** The station's emergency record. */
   emergency: () => Record<string, unknown>;
 }
@@ -32,7 +31,7 @@ function refusal(name: string, can: { dump: boolean; tb: boolean }): string | nu
 }
 
 export function createSignal(options: SignalOptions) {
-  const { config, hub, pinGuard } = options;
+  const { config, hub, pins } = options;
 
   return async function signal(req: IncomingMessage, res: ServerResponse, url: URL, local: boolean) {
     let body: Record<string, unknown> = {};
@@ -45,18 +44,16 @@ export function createSignal(options: SignalOptions) {
       if (parsed.ok && isRecord(parsed.value)) body = parsed.value;
     }
 
-    const peer = req.socket.remoteAddress ?? '';
-    const gate = local ? { ok: true as const } : pinGuard.gate(peer);
-    if (!gate.ok) {
-      res.setHeader('Retry-After', String(Math.ceil(gate.retryAfterMs / 1000)));
-      return json(res, 429, { ok: false, error: PIN_WRONG });
+    const verdict = pins.check(pinFrom(req.headers, url, body), {
+      local,
+      address: req.socket.remoteAddress ?? '',
+    });
+    if (!verdict.ok) {
+      if (verdict.retryAfterMs !== undefined)
+        res.setHeader('Retry-After', retryAfterSeconds(verdict.retryAfterMs));
+      return json(res, verdict.status, { ok: false, error: verdict.error });
     }
-    const role = roleOf(pinFrom(req.headers, url, body), config);
-    if (!local) {
-      if (role) pinGuard.succeeded(peer, ROLE_RANK[role.role]);
-      else pinGuard.failed(peer, TOP_RANK);
-    }
-    if (!role) return json(res, 403, { ok: false, error: PIN_WRONG });
+    const { role } = verdict;
 
     const nameOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
     const name =

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { createPinGate } from '../../lib/pinGate';
 import { createPinGuard } from '../../lib/pinGuard';
 import { defaultConfig } from '../../lib/station';
 import { createStationApi } from '../../lib/stationApi';
@@ -272,14 +273,15 @@ describe('rundown, schedule, now, captions, logo, listener', { timeout: 30_000 }
   test('without a street listener: off, not ready, stopped', async () => {
     // The server always hands its listener over, so the station API is built here without one.
     const home = homeWith({});
+    const config = defaultConfig('1111');
     const api = createStationApi({
       root: home,
       dataDir: join(home, 'data'),
       mediaDir: join(home, 'media'),
-      config: defaultConfig('1111'),
+      config,
       setConfig: () => {},
       lanUrls: () => ['http://192.0.2.1:4196'],
-      pinGuard: createPinGuard({ pins: () => ['1111'] }),
+      pins: createPinGate({ guard: createPinGuard({ pins: () => ['1111'] }), config }),
     });
     const bare = createServer(
       (req, res) => void api.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), { local: true }),
