@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
+import type { DeskMessage, StreetListenerInfo } from '../src/types/hub';
 import type { FfmpegRunner } from './ffmpeg';
 import { type BoxStart, Mp4BoxScanner } from './mp4';
 
@@ -13,20 +14,10 @@ const VIEWER_BACKLOG = 8 * 1024 * 1024;
 const LOG_KEPT = 2000;
 const LOG_SHOWN = 500;
 
-export type LarixStatus = 'off' | 'wait' | 'live';
-export type LarixMode = '' | 'rtmp' | 'srt';
+export type LarixStatus = StreetListenerInfo['status'];
+export type LarixMode = StreetListenerInfo['mode'];
 
-export interface LarixInfo {
-  ok: true;
-  status: LarixStatus;
-  mode: LarixMode;
-  ffmpeg: boolean;
-  rtmpPort: number;
-  srtPort: number;
-  rtmp: string[];
-  srt: string[];
-  log: string;
-}
+export type LarixInfo = StreetListenerInfo;
 
 /** The machine's non-internal IPv4 addresses, in interface order; 127.0.0.1 when there is none. */
 export function lanHosts(interfaces = networkInterfaces()): string[] {
@@ -68,7 +59,7 @@ export interface Larix {
 }
 
 export function createLarix(options: {
-  broadcast: (message: Record<string, unknown>) => void;
+  broadcast: (message: DeskMessage) => void;
   ffmpeg: FfmpegRunner;
   ports: { rtmp: number; srt: number };
   hosts?: () => string[];

@@ -50,7 +50,6 @@ export const ARCHIVE_MAX = 400;
 export const NAME_MAX = 40;
 export const QUESTION_MAX = 280;
 export const ALERT_MAX = 200;
-export const EMERGENCY_MAX = 120;
 export const SPOT_CUE_SECONDS = 30;
 
 // Pure pieces ---------------------------------------------------------------------
@@ -402,19 +401,10 @@ export function newsroomRoutes(context: RouteContext): Route[] {
     json(res, 200, { ok: true, n: imported.blocks.length });
   };
 
-  const emergencyState = ({ res }: Call) => json(res, 200, { ok: true, ...context.emergency });
+  const emergencyState = ({ res }: Call) => json(res, 200, { ok: true, ...context.emergency.state() });
 
-  const setEmergency = ({ res, body }: Call) => {
-    const given = textOf(body.message).trim() ? textOf(body.message) : '';
-    const state = {
-      on: Boolean(body.on),
-      message: cut(given || context.emergency.message, EMERGENCY_MAX),
-    };
-    writeJson(file('emergency.json'), state);
-    Object.assign(context.emergency, state);
-    broadcast({ type: 'emergency', ...state });
-    json(res, 200, { ok: true, ...state });
-  };
+  const setEmergency = ({ res, body }: Call) =>
+    json(res, 200, { ok: true, ...context.emergency.set(Boolean(body.on), textOf(body.message)) });
 
   const cues = ({ res }: Call) => json(res, 200, { ok: true, cues: readList(file('scte.json'), 'cues') });
 

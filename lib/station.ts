@@ -23,6 +23,15 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import {
+  type AsRunRow,
+  DAYPARTS,
+  type DaypartKey,
+  FOLDERS,
+  type ItemKind,
+  type JsonValue,
+  type LibraryItem,
+} from '../src/types/station';
 import { ffmpegToolsDir, findFfmpeg, PROBE_TIMEOUT_MS, probeDuration } from './ffmpeg';
 import { decodePath, rawPathOf, resolveInside } from './http';
 import {
@@ -35,21 +44,6 @@ import {
   stationKeyFrom,
   textOf,
 } from './pro';
-
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
-/** The library folders under `media`, in this order; each name is also an item kind. */
-export const FOLDERS = [
-  'audio',
-  'video',
-  'separador',
-  'avance',
-  'spot',
-  'cable',
-  'recorte',
-  'podcast',
-] as const;
-export type MediaFolder = (typeof FOLDERS)[number];
 
 export const TMP_SUFFIX = '.tmp';
 
@@ -263,76 +257,7 @@ export function safeMediaPath(mediaDir: string, urlPath: string): string | null 
   }
 }
 
-// Station records ----------------------------------------------------------
-
-export type ItemKind = MediaFolder;
-/** Rundowns also hold live hits, which wait for the guest source. */
-export type RundownKind = ItemKind | 'vivo';
-
-export const DAYPARTS = ['manana', 'tarde', 'noche'] as const;
-export type DaypartKey = (typeof DAYPARTS)[number];
-
-export interface LibraryItem {
-  id: string;
-  kind: ItemKind;
-  title: string;
-  artist: string;
-  filename: string;
-  /** Home-relative "media/<folder>/<file>", or "" for an item without a file. */
-  path: string;
-  description: string;
-  addedAt: string;
-  /** Unapproved items (street clips) are never picked by the station clock. */
-  approved: boolean;
-  source: string;
-  franja: DaypartKey | '';
-  /** Seconds; 0 when unknown. */
-  duration: number;
-  /** Lower-case hex SHA-256 of the file, when it could be sealed. */
-  sha256?: string;
-}
-
-export interface RundownItem extends Partial<Omit<LibraryItem, 'id' | 'kind'>> {
-  id: string;
-  kind?: RundownKind;
-  live?: boolean;
-  /** Prompter text. */
-  note?: string;
-}
-
-export interface RundownBlock {
-  id: string;
-  name: string;
-  /** The block's hour is a hard hour. */
-  hard?: boolean;
-  items: RundownItem[];
-}
-
-export interface NowRecord {
-  idx?: number;
-  blockId?: string;
-  itemId?: string;
-  at?: string;
-  dump?: boolean;
-  wait?: boolean;
-  title?: string;
-}
-
-export interface RotationStore {
-  played: string[];
-  cycle: number;
-}
-
-export interface AsRunRow {
-  id: string;
-  at: string;
-  kind?: string;
-  title?: string;
-  via?: string;
-  advertiser?: string;
-  [field: string]: JsonValue | undefined;
-}
-
+export * from '../src/types/station';
 export type { ScteCue };
 
 /** Lists that grow, newest first, and the length each is cut to when a row is added. */

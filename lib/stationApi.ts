@@ -11,6 +11,8 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { ChangedDocument, DeskMessage } from '../src/types/hub';
+import type { LibraryItem } from '../src/types/station';
 import {
   airStatus,
   autodjStore,
@@ -23,6 +25,7 @@ import {
   pickNext,
 } from './autodj';
 import { backupRoutes } from './backup';
+import { createEmergency, type Emergency } from './emergency';
 import { type FfmpegRunner, ffmpegRunner, ffmpegToolsDir } from './ffmpeg';
 import { decodePath, JSON_BODY_LIMIT, json, parseJson, readBody, refuseBody } from './http';
 import type { Larix } from './larix';
@@ -56,7 +59,6 @@ import {
 export const NO_RIGHT = 'Sin permiso';
 export const TOO_BIG = 'El archivo pesa más de 180 MB';
 export const LARIX_NOT_READY = 'Larix no está listo';
-export const DEFAULT_EMERGENCY = 'Señal de emergencia';
 
 export const NOT_MEDIA = 'Solo se suben archivos de audio, video o imagen';
 export const TOO_MANY_UPLOADS = 'Demasiados envíos seguidos; probá de nuevo en un minuto';
@@ -88,7 +90,7 @@ export interface StationApiOptions {
   setConfig(patch: Partial<StationConfig>): void;
   lanUrls(): string[];
   /** Sends a notice to every desk connection. */
-  broadcast?: (message: Record<string, unknown>) => void;
+  broadcast?: (message: DeskMessage) => void;
   larix?: StreetListener;
   pins: PinGate;
   clock?: () => Date;
@@ -96,11 +98,9 @@ export interface StationApiOptions {
   ffmpeg?: FfmpegRunner;
 }
 
-export type EmergencyState = { on: boolean; message: string };
-
 export interface StationApi {
   handle(req: IncomingMessage, res: ServerResponse, url: URL, access: { local: boolean }): Promise<boolean>;
-  emergency(): EmergencyState;
+  emergency: Emergency;
   injectHls(playlist: string): string;
   podcast(origin: string): string;
 }
@@ -308,18 +308,17 @@ export interface RouteContext {
   mediaDir: string;
   config: StationConfig;
   setConfig(patch: Partial<StationConfig>): void;
-  broadcast(message: Record<string, unknown>): void;
+  broadcast(message: DeskMessage): void;
   clock(): Date;
   ffmpeg: FfmpegRunner;
   /** A data file's path. */
   file(name: string): string;
   /** Logs an as-run row and tells the desks. */
   logAsrun(fields: Record<string, JsonValue | undefined>): void;
-  /** The in-memory emergency state, changed in place. */
-  emergency: EmergencyState;
+  emergency: Emergency;
   ticker(): ReturnType<typeof tickerOf>;
   /** A whole-document PUT, told to the desks under `type` when one is given. */
-  replace(name: string, type?: string): (call: Call) => void;
+  replace(name: string, told?: ChangedDocument): (call: Call) => void;
   /** A document as stored, or its empty shape. */
   show(name: string, fallback: JsonValue): (call: Call) => void;
 }
@@ -328,20 +327,16 @@ export function createStationApi(options: StationApiOptions): StationApi {
   const { root, dataDir, mediaDir, config, pins } = options;
   const clock = options.clock ?? (() => new Date());
   const file = (name: string) => join(dataDir, name);
-  const broadcast = (message: Record<string, unknown>) => options.broadcast?.(message);
+  const broadcast = (message: DeskMessage) => options.broadcast?.(message);
 
-  const storedEmergency = readJson(file('emergency.json'), null);
-  const emergencyRecord: EmergencyState = {
-    on: isRecord(storedEmergency) && storedEmergency.on === true,
-    message: (isRecord(storedEmergency) && textOf(storedEmergency.message)) || DEFAULT_EMERGENCY,
-  };
+  const emergency = createEmergency({ file: file('emergency.json'), broadcast });
 
   const libraryItems = () => readList(file('library.json'), 'items').filter(isRecord);
   const writeLibrary = (items: JsonValue[]) => {
     const stored = readJson(file('library.json'), null);
     writeJson(file('library.json'), { ...(isRecord(stored) ? stored : {}), items });
   };
-  const libraryChanged = (extra: Record<string, unknown> = {}) => broadcast({ type: 'library', ...extra });
+  const libraryChanged = (item?: LibraryItem) => broadcast({ type: 'library', ...(item ? { item } : {}) });
 
   const configAnswer = (local: boolean) => {
     const shown: Record<string, unknown> = { ...config };
@@ -367,12 +362,13 @@ export function createStationApi(options: StationApiOptions): StationApi {
     };
   /** A whole-document PUT: the document replaces the file; a PIN that came with it is not stored. */
   const replace =
-    (name: string, type?: string, withBody = false) =>
+    (name: string, told?: ChangedDocument | 'now') =>
     ({ res, body }: Call) => {
       const { pin: _pin, ...stored } = body;
       if (!fitsJson(stored, JSON_BODY_LIMIT)) return json(res, 413, { ok: false });
       writeJson(file(name), stored);
-      if (type) broadcast(withBody ? { type, [type]: stored } : { type });
+      if (told === 'now') broadcast({ type: 'now', now: stored });
+      else if (told) broadcast({ type: told });
       json(res, 200, { ok: true });
     };
 
@@ -487,7 +483,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
         // Measured and sealed under its partial name: a crash meanwhile leaves only a partial file.
         { readFrom: `media/${kind}/${partialName}`, place: () => renameSync(partial, target) },
       );
-      libraryChanged({ item });
+      libraryChanged(item);
       json(res, 200, { ok: true, item });
     } finally {
       namesTaken.delete(target);
@@ -648,7 +644,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
     ffmpeg: options.ffmpeg ?? ffmpegRunner(ffmpegToolsDir(root)),
     file,
     logAsrun,
-    emergency: emergencyRecord,
+    emergency,
     ticker: () => tickerOf(config),
     replace,
     show,
@@ -673,7 +669,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
     { method: 'GET', path: '/api/schedule', need: 'read', run: show('schedule.json', { hours: {} }) },
     { method: 'PUT', path: '/api/schedule', need: 'edit', run: replace('schedule.json', 'schedule') },
     { method: 'GET', path: '/api/now', need: 'read', run: show('now.json', {}) },
-    { method: 'PUT', path: '/api/now', need: 'edit', run: replace('now.json', 'now', true) },
+    { method: 'PUT', path: '/api/now', need: 'edit', run: replace('now.json', 'now') },
     { method: 'POST', path: '/api/cc', need: 'edit', run: caption },
     { method: 'POST', path: '/api/brand/logo', need: 'edit', raw: true, run: logo },
     { method: 'GET', path: '/api/larix', need: 'read', run: larixInfo },
@@ -746,7 +742,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
       await route.run({ ...call, editor: verdict.editor });
       return true;
     },
-    emergency: () => ({ ...emergencyRecord }),
+    emergency,
     injectHls: (playlist) => injectHlsCues(playlist, readList(file('scte.json'), 'cues')),
     podcast: (origin) => podcastXml(config, readList(file('episodes.json'), 'items'), origin, clock()),
   };

@@ -4,7 +4,10 @@ import type { RawData, WebSocket } from 'ws';
 import { parseJson } from '../lib/http';
 import { PIN_WRONG, type PinGate } from '../lib/pinGate';
 import type { PinGuard } from '../lib/pinGuard';
+import { PRODUCT } from '../lib/product';
 import { isRecord, type StationConfig } from '../lib/station';
+import type { RemoteAction } from '../src/types/desk';
+import type { DeskMessage, PeerMessage, RoleName } from '../src/types/hub';
 
 /** A JSON message larger than this is dropped; feed chunks are bounded by the socket itself. */
 export const MAX_TEXT_MESSAGE = 256 * 1024;
@@ -41,15 +44,16 @@ export interface HubOptions {
 
 export interface Hub {
   connect(ws: WebSocket, access: { local: boolean; address: string }): void;
-  broadcast(message: Record<string, unknown>): void;
-  dispatchRemote(action: unknown, extra?: Record<string, unknown>): void;
+  broadcast(message: DeskMessage): void;
+  /** Sends a remote action to every desk, with who sent it when it came from the signal endpoint. */
+  dispatchRemote(action: RemoteAction, from?: { role: RoleName; name: string }): void;
   lastDeskState(): Record<string, unknown>;
   guests(): GuestEntry[];
 }
 
 const isOpen = (ws: WebSocket | undefined) => ws?.readyState === 1;
 
-function send(ws: WebSocket | undefined, message: unknown): void {
+function send(ws: WebSocket | undefined, message: DeskMessage | PeerMessage | string): void {
   if (!isOpen(ws)) return;
   try {
     ws?.send(typeof message === 'string' ? message : JSON.stringify(message));
@@ -80,10 +84,10 @@ export function createHub(options: HubOptions): Hub {
   let lastDeskState: Record<string, unknown> = {};
   let lastGuestStamp = 0;
 
-  const guestList = () => [...guests.values()].map(({ id, name }) => ({ id, name, live: true }));
+  const guestList = () => [...guests.values()].map(({ id, name }) => ({ id, name, live: true as const }));
   const tellRtcDesk = () => send(rtcDesk?.ws, { type: 'rtc-guests', guests: guestList() });
 
-  const broadcast = (message: Record<string, unknown>) => {
+  const broadcast = (message: DeskMessage) => {
     const text = JSON.stringify(message);
     for (const desk of desks) send(desk.ws, text);
   };
@@ -144,7 +148,7 @@ export function createHub(options: HubOptions): Hub {
     }
     peer.role = 'remote';
     remotes.add(peer);
-    send(peer.ws, { type: 'ok', product: 'Fenwa TV' });
+    send(peer.ws, { type: 'ok', product: PRODUCT });
   };
 
   const afterHello = (peer: Peer, message: Record<string, unknown>) => {
@@ -157,6 +161,7 @@ export function createHub(options: HubOptions): Hub {
         } else if (message.type === 'pin-unlock') pinGuard.lift();
         return;
       case 'remote':
+        // A tablet's action goes on as the tablet wrote it; the desk reads every action alike.
         if (message.type === 'cmd') {
           const text = JSON.stringify({ type: 'cmd', action: message.action });
           for (const desk of desks) send(desk.ws, text);
@@ -230,8 +235,8 @@ export function createHub(options: HubOptions): Hub {
       ws.on('error', () => {});
     },
     broadcast,
-    dispatchRemote(action, extra = {}) {
-      if (action) broadcast({ type: 'cmd', action, ...extra });
+    dispatchRemote(action, from) {
+      broadcast({ type: 'cmd', action, ...from });
     },
     lastDeskState: () => lastDeskState,
     guests: () => [...guests.values()].map(({ id, name }) => ({ id, name })),

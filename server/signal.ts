@@ -2,12 +2,13 @@
 // the desk actions its role allows.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Emergency } from '../lib/emergency';
 import { json, parseJson, readBody } from '../lib/http';
 import { type PinGate, retryAfterSeconds } from '../lib/pinGate';
-import { type ForwardedAction, pinFrom, toRemoteAction } from '../lib/roles';
+import { pinFrom } from '../lib/roles';
 import { isRecord, type StationConfig } from '../lib/station';
 import { tickerOf } from '../lib/stationApi';
-import type { RemoteAction } from '../src/types/desk';
+import { toRemoteAction } from '../src/types/desk';
 import type { Hub } from './hub';
 
 export const NO_DUMP = 'Sin permiso para DUMP';
@@ -18,8 +19,8 @@ export interface SignalOptions {
   config: StationConfig;
   hub: Hub;
   pins: PinGate;
-  /** The station's emergency record. */
-  emergency: () => Record<string, unknown>;
+  /** The station's emergency, raised from here as from its own route. */
+  emergency: Emergency;
 }
 
 /** The right an action needs, or nothing; checked on the name and on the normalised type. */
@@ -59,7 +60,7 @@ export function createSignal(options: SignalOptions) {
     const name =
       nameOf(body.action) || nameOf(url.searchParams.get('action')) || (req.method === 'GET' ? 'ping' : '');
     const message: Record<string, unknown> = { ...body, action: name };
-    const action: ForwardedAction | null = req.method === 'POST' ? toRemoteAction(message) : null;
+    const action = req.method === 'POST' ? toRemoteAction(message) : null;
     const refused = refusal(name, role.can) ?? (action ? refusal(action.type, role.can) : null);
     if (refused) return json(res, 403, { ok: false, error: refused });
 
@@ -71,16 +72,13 @@ export function createSignal(options: SignalOptions) {
         ...who,
         ...tally,
         tally,
-        emergency: options.emergency(),
+        emergency: options.emergency.state(),
         ticker: tickerOf(config),
       });
     }
 
-    if (action?.type === 'emergency') {
-      const { value, text } = action as Extract<RemoteAction, { type: 'emergency' }>;
-      hub.broadcast({ type: 'emergency', on: value, text, role: role.role });
-    }
-    hub.dispatchRemote(action, { role: role.role, name: role.name });
+    if (action?.type === 'emergency') options.emergency.set(action.value !== false, action.text);
+    if (action) hub.dispatchRemote(action, { role: role.role, name: role.name });
     const { pin: _pin, ...fields } = message;
     hub.broadcast({ ...fields, type: 'signal', role: role.role, name: role.name });
     return json(res, 200, { ok: true, ...who });

@@ -60,7 +60,7 @@ async function listener(t: { after(fn: () => unknown): void }, heldMax?: number)
   const ports = { rtmp: await freePort(), srt: await freePort() };
   const announced: Record<string, unknown>[] = [];
   const larix = createLarix({
-    broadcast: (m) => announced.push(m),
+    broadcast: (m) => announced.push({ ...m }),
     ffmpeg: runner,
     ports,
     ...(heldMax ? { heldMax } : {}),

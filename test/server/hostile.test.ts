@@ -46,7 +46,10 @@ describe('one count of wrong PINs', { timeout: 30_000 }, () => {
       socket.send({ type: 'hello', role: 'remote', pin });
       // A refused hello is told and closed; an accepted one is greeted and stays.
       const greeted = await Promise.race([
-        socket.next('ok').then(() => true, () => false),
+        socket.next('ok').then(
+          () => true,
+          () => false,
+        ),
         socket.closed.then(() => false),
       ]);
       socket.ws.close();
