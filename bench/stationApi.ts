@@ -7,11 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { findFfmpeg } from '../lib/ffmpeg';
-import { createPinGate } from '../lib/pinGate';
-import { createPinGuard } from '../lib/pinGuard';
-import { defaultConfig, ensureStationDirs, seedIfMissing, writeJson } from '../lib/station';
-import { createStationApi } from '../lib/stationApi';
+import { createPinGate } from '../lib/access/pinGate';
+import { createPinGuard } from '../lib/access/pinGuard';
+import { createStationApi } from '../lib/api/station';
+import { findFfmpeg } from '../lib/media/ffmpeg';
+import { defaultConfig, ensureStationDirs, seedIfMissing, writeJson } from '../lib/store/store';
 
 const CODE_ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const MB = 1024 * 1024;

@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
+import { admit, factsOf, isLocalRequest, type TrustPolicy } from '../lib/access/trust';
 import {
   decodePath,
   json,
@@ -12,9 +13,8 @@ import {
   tryFile,
   UNTRUSTED_FILE_CSP,
   untrustedFileHeaders,
-} from '../lib/http';
-import { safeMediaPath } from '../lib/station';
-import { admit, factsOf, isLocalRequest, type TrustPolicy } from '../lib/trust';
+} from '../lib/http/routines';
+import { safeMediaPath } from '../lib/store/store';
 
 export interface Access {
   /** The request comes from the operator's own machine. */

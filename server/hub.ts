@@ -1,11 +1,11 @@
 // The real-time hub on /ws: the desk, its encoder feed and guest link, guests and tablets.
 
 import type { RawData, WebSocket } from 'ws';
-import { parseJson } from '../lib/http';
-import { PIN_WRONG, type PinGate } from '../lib/pinGate';
-import type { PinGuard } from '../lib/pinGuard';
-import { PRODUCT } from '../lib/product';
-import { isRecord, type StationConfig } from '../lib/station';
+import { PIN_WRONG, type PinGate } from '../lib/access/pinGate';
+import type { PinGuard } from '../lib/access/pinGuard';
+import { parseJson } from '../lib/http/routines';
+import { PRODUCT } from '../lib/station/product';
+import { isRecord, type StationConfig } from '../lib/store/store';
 import type { RemoteAction } from '../src/types/desk';
 import type { DeskMessage, PeerMessage, RoleName } from '../src/types/hub';
 

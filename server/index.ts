@@ -6,20 +6,26 @@ import { dirname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import { type ConfigStore, openConfig } from '../lib/config';
-import { type DestinosStore, openDestinos } from '../lib/destinos';
-import { createEncoder, type Encoder } from '../lib/encoder';
-import { ffmpegDownloadFrom, ffmpegRunner, ffmpegStatus, installFfmpeg } from '../lib/ffmpeg';
-import { lanUrls, rawPathOf } from '../lib/http';
-import { createLarix } from '../lib/larix';
-import { openBrowser } from '../lib/opener';
-import { createPinGate } from '../lib/pinGate';
-import { createPinGuard } from '../lib/pinGuard';
-import { type Env, readSettings, type StationSettings } from '../lib/settings';
-import { INTERRUPTED_RESTORE, leftoverStaging } from '../lib/stagedRestore';
-import { ensureStationDirs, readList, removeLeftoverTemps, seedIfMissing, strayMedia } from '../lib/station';
-import { createStationApi } from '../lib/stationApi';
-import { admit, factsOf, isLocalRequest, isLoopback, type TrustPolicy } from '../lib/trust';
+import { createPinGate } from '../lib/access/pinGate';
+import { createPinGuard } from '../lib/access/pinGuard';
+import { admit, factsOf, isLocalRequest, isLoopback, type TrustPolicy } from '../lib/access/trust';
+import { createStationApi } from '../lib/api/station';
+import { lanUrls, rawPathOf } from '../lib/http/routines';
+import { createEncoder, type Encoder } from '../lib/media/encoder';
+import { ffmpegDownloadFrom, ffmpegRunner, ffmpegStatus, installFfmpeg } from '../lib/media/ffmpeg';
+import { createLarix } from '../lib/media/streetIngest';
+import { openBrowser } from '../lib/setup/openBrowser';
+import { type Env, readSettings, type StationSettings } from '../lib/setup/settings';
+import { type ConfigStore, openConfig } from '../lib/store/config';
+import { type DestinosStore, openDestinos } from '../lib/store/destinos';
+import { INTERRUPTED_RESTORE, leftoverStaging } from '../lib/store/stagedRestore';
+import {
+  ensureStationDirs,
+  readList,
+  removeLeftoverTemps,
+  seedIfMissing,
+  strayMedia,
+} from '../lib/store/store';
 import packageInfo from '../package.json' with { type: 'json' };
 import { createApi } from './api';
 import { createDevServer, type DevServer } from './devServer';

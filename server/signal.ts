@@ -2,12 +2,12 @@
 // the desk actions its role allows.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Emergency } from '../lib/emergency';
-import { json, parseJson, readBody } from '../lib/http';
-import { type PinGate, retryAfterSeconds } from '../lib/pinGate';
-import { pinFrom } from '../lib/roles';
-import { isRecord, type StationConfig } from '../lib/station';
-import { tickerOf } from '../lib/stationApi';
+import { type PinGate, retryAfterSeconds } from '../lib/access/pinGate';
+import { pinFrom } from '../lib/access/roles';
+import { tickerOf } from '../lib/api/station';
+import { json, parseJson, readBody } from '../lib/http/routines';
+import type { Emergency } from '../lib/station/emergency';
+import { isRecord, type StationConfig } from '../lib/store/store';
 import { toRemoteAction } from '../src/types/desk';
 import type { Hub } from './hub';
 

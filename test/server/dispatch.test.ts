@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { json, readBody } from '../../lib/http';
+import { json, readBody } from '../../lib/http/routines';
 import { createDispatcher } from '../../server/dispatch';
 import { createHttpServer } from '../../server/index';
 import { type Answer, ask, closed, freePort, rawSocket } from '../helpers/net';

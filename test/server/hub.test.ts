@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { lanUrls } from '../../lib/http';
+import { lanUrls } from '../../lib/http/routines';
 import { ask } from '../helpers/net';
 import { startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';

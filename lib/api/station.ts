@@ -1,0 +1,749 @@
+// The station API: configuration, ticker, library, rundown, schedule, the now record,
+// captions, logo, the street listener and the station clock, over the station's data files;
+// the newsroom and log routes (./newsroom) and the station backup (./backup) join its table.
+//
+// Reads are open to the network (the printable rundown, the guide and the ticker
+// overlay read them). A write needs the operator's own machine or a PIN whose role
+// may edit content (or change the configuration); the street clip page and the
+// audience page write without one. Backups carry the PINs: the local machine only.
+
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { ChangedDocument, DeskMessage } from '../../src/types/hub';
+import type { LibraryItem } from '../../src/types/station';
+import { PIN_WRONG, type PinGate, retryAfterSeconds } from '../access/pinGate';
+import { createRateLimit } from '../access/rateLimit';
+import { pinFrom, type RoleRights } from '../access/roles';
+import { cut, injectHlsCues, podcastXml, textOf } from '../formats/pro';
+import { decodePath, JSON_BODY_LIMIT, json, parseJson, readBody, refuseBody } from '../http/routines';
+import { type FfmpegRunner, ffmpegRunner, ffmpegToolsDir } from '../media/ffmpeg';
+import { looksLikeMedia, mediaClassOf, SNIFF_BYTES } from '../media/mediaTypes';
+import type { Larix } from '../media/streetIngest';
+import {
+  airStatus,
+  autodjStore,
+  type ClockDocs,
+  eligiblePool,
+  entryId,
+  LIVE_WAIT,
+  markPlayed,
+  nextOnAir,
+  pickNext,
+} from '../station/clock';
+import { createEmergency, type Emergency } from '../station/emergency';
+import {
+  addLibraryItem,
+  DAYPARTS,
+  daypartKey,
+  FOLDERS,
+  fitsJson,
+  homePath,
+  isRecord,
+  type JsonValue,
+  measureDuration,
+  parseTitle,
+  pushAsrun,
+  readJson,
+  readList,
+  type StationConfig,
+  TMP_SUFFIX,
+  unlinkMedia,
+  writeFileAtomic,
+  writeJson,
+} from '../store/store';
+import { backupRoutes } from './backup';
+import { newsroomRoutes } from './newsroom';
+
+export const NO_RIGHT = 'Sin permiso';
+export const TOO_BIG = 'El archivo pesa más de 180 MB';
+export const LARIX_NOT_READY = 'Larix no está listo';
+
+export const NOT_MEDIA = 'Solo se suben archivos de audio, video o imagen';
+export const TOO_MANY_UPLOADS = 'Demasiados envíos seguidos; probá de nuevo en un minuto';
+export const NO_ROOM = 'No hay más lugar para clips de la calle; avisá a la estación';
+
+/** The answer's words for each way an upload can be refused while it arrives. */
+const UPLOAD_REFUSALS: Partial<Record<number, string>> = { 413: TOO_BIG, 415: NOT_MEDIA, 507: NO_ROOM };
+
+export const UPLOAD_LIMIT = 180 * 1024 * 1024;
+/** Uploads a minute from one address without an editing PIN. */
+export const ANONYMOUS_UPLOADS_PER_MINUTE = 10;
+/** What uploads waiting for the operator's approval may take of the disk, together. */
+export const PENDING_STREET_LIMIT = 4 * 1024 * 1024 * 1024;
+export const LOGO_LIMIT = 8 * 1024 * 1024;
+export const TICKER_MAX = 500;
+export const CAPTION_MAX = 240;
+export const DESCRIPTION_MAX = 500;
+const PIN_FIELDS = ['pin', 'producerPin', 'guestPin'] as const;
+
+/** The street ingest listener, when the station has one. */
+export type StreetListener = Pick<Larix, 'info' | 'start' | 'stop'>;
+
+export interface StationApiOptions {
+  root: string;
+  dataDir: string;
+  mediaDir: string;
+  /** The live configuration; read on every request, never copied. */
+  config: StationConfig;
+  setConfig(patch: Partial<StationConfig>): void;
+  lanUrls(): string[];
+  /** Sends a notice to every desk connection. */
+  broadcast?: (message: DeskMessage) => void;
+  larix?: StreetListener;
+  pins: PinGate;
+  clock?: () => Date;
+  /** How clips are cut; the home's tools folder, then the search path, by default. */
+  ffmpeg?: FfmpegRunner;
+}
+
+export interface StationApi {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL, access: { local: boolean }): Promise<boolean>;
+  emergency: Emergency;
+  injectHls(playlist: string): string;
+  podcast(origin: string): string;
+}
+
+// Normalising -------------------------------------------------------------------
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+/** A crawl speed: 6…60, with 22 for zero, a missing value or one that is not a number. */
+export function tickerSpeed(value: unknown): number {
+  const speed = Number(value);
+  return Number.isFinite(speed) && speed !== 0 ? clamp(speed, 6, 60) : 22;
+}
+
+export function tickerOf(config: StationConfig) {
+  return { text: config.ticker || '', on: Boolean(config.tickerOn), speed: tickerSpeed(config.tickerSpeed) };
+}
+
+/** The configuration a PUT body makes of the live one. */
+export function configFromBody(live: StationConfig, body: Record<string, unknown>): StationConfig {
+  const next = { ...live, ...body } as StationConfig;
+  const given = textOf(body.pin).trim();
+  next.pin = given || live.pin;
+  if ('delaySec' in body) {
+    const delay = Number(body.delaySec);
+    next.delaySec = Number.isFinite(delay) ? clamp(delay, 0, 12) : 0;
+  }
+  if ('ticker' in body) next.ticker = cut(textOf(body.ticker), TICKER_MAX);
+  if ('tickerOn' in body) next.tickerOn = Boolean(body.tickerOn);
+  if ('tickerSpeed' in body) next.tickerSpeed = tickerSpeed(body.tickerSpeed);
+  return next;
+}
+
+/** The ticker keys a PUT gives, by their short names first. */
+export function tickerPatch(body: Record<string, unknown>): Partial<StationConfig> {
+  const given = (a: string, b: string) => (body[a] !== undefined && body[a] !== null ? body[a] : body[b]);
+  const present = (value: unknown) => value !== undefined && value !== null;
+  const text = given('text', 'ticker');
+  const on = given('on', 'tickerOn');
+  const speed = given('speed', 'tickerSpeed');
+  return {
+    ...(present(text) ? { ticker: cut(textOf(text), TICKER_MAX) } : {}),
+    ...(present(on) ? { tickerOn: Boolean(on) } : {}),
+    ...(present(speed) ? { tickerSpeed: tickerSpeed(speed) } : {}),
+  };
+}
+
+/** Library items by the list's `kind` and `q`; "audio" means everything but video. */
+export function filterLibrary(items: readonly Record<string, unknown>[], q: string, kind: string) {
+  const needle = q.toLowerCase();
+  return items.filter((item) => {
+    if (kind === 'audio' ? item.kind === 'video' : kind && item.kind !== kind) return false;
+    if (!needle) return true;
+    return ['title', 'artist', 'filename', 'kind'].some((key) =>
+      textOf(item[key]).toLowerCase().includes(needle),
+    );
+  });
+}
+
+/** A library PATCH laid over an item; fields it does not know are ignored. */
+export function patchItem<T extends Record<string, unknown>>(item: T, body: Record<string, unknown>): T {
+  const next: Record<string, unknown> = { ...item };
+  if (typeof body.approved === 'boolean') next.approved = body.approved;
+  if (textOf(body.title) !== '') next.title = textOf(body.title);
+  if ('duration' in body) {
+    const duration = Number(body.duration);
+    next.duration = Number.isFinite(duration) && duration > 0 ? duration : 0;
+  }
+  if ('franja' in body)
+    next.franja = (DAYPARTS as readonly unknown[]).includes(body.franja) ? body.franja : '';
+  return next as T;
+}
+
+/** The file name an upload's `name` gives: its last path component, never a dot name. */
+export function uploadName(name: string | null): string {
+  const last = (name ?? '').split(/[/\\]/).pop()?.replace(/\0/g, '').trim() ?? '';
+  return last === '' || last === '.' || last === '..' ? 'archivo' : last;
+}
+
+/** Whether an upload is approved: street clips wait for the operator unless the query says otherwise. */
+export function uploadApproved(source: string, approved: string | null): boolean {
+  if (approved === '0' || approved === 'false') return false;
+  if (approved === '1' || approved === 'true') return true;
+  return source !== 'mojo';
+}
+
+// The request body ----------------------------------------------------------------
+
+type Body = Record<string, unknown>;
+
+/** Empty or blank is {}; JSON is its value; anything else the text and its bytes; null when too deep. */
+export function bodyOf(bytes: Buffer): unknown {
+  const text = bytes.toString('utf8');
+  if (!text.trim()) return {};
+  const parsed = parseJson(text);
+  if (parsed.ok) return parsed.value;
+  return parsed.error === 'too-deep' ? null : { raw: text, bytes };
+}
+
+type Streamed = { ok: true; size: number } | { ok: false; status: 400 | 413 | 415 | 500 | 507 };
+
+export interface StreamBounds {
+  /** The most a body may be (413 beyond). */
+  limit: number;
+  /** The most that fits where it goes (507 beyond); the limit by default. */
+  room?: number;
+  /** Whether the body's first bytes (at most `SNIFF_BYTES`) may go on (415 otherwise). */
+  accepts?: (head: Buffer) => boolean;
+  /** Told of every piece as it arrives. */
+  onBytes?: (bytes: number) => void;
+}
+
+/**
+ * Streams a request body into a file as it arrives. Once the body crosses a bound or
+ * its first bytes are refused, the file is removed and the answer is given at once;
+ * the rest is never written.
+ */
+function streamTo(req: IncomingMessage, file: string, bounds: StreamBounds): Promise<Streamed> {
+  const room = Math.min(bounds.limit, bounds.room ?? bounds.limit);
+  const over = (size: number) => (size > bounds.limit ? 413 : size > room ? 507 : null);
+  const declared = Number(req.headers['content-length']);
+  const refusedAtOnce = Number.isFinite(declared) ? over(declared) : null;
+  if (refusedAtOnce) return Promise.resolve({ ok: false, status: refusedAtOnce });
+  return new Promise((done) => {
+    const out = createWriteStream(file, { flags: 'wx' });
+    let size = 0;
+    let head: Buffer | null = bounds.accepts ? Buffer.alloc(0) : null;
+    let settled = false;
+    const fail = (status: 400 | 413 | 415 | 500 | 507) => {
+      if (settled) return;
+      settled = true;
+      req.unpipe(out);
+      out.destroy();
+      out.once('close', () => {
+        rmSync(file, { force: true });
+        done({ ok: false, status });
+      });
+    };
+    const inspect = () => {
+      if (head && bounds.accepts && !bounds.accepts(head)) fail(415);
+      head = null;
+    };
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      bounds.onBytes?.(chunk.length);
+      const refused = over(size);
+      if (refused) return fail(refused);
+      if (head) {
+        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+        if (head.length >= SNIFF_BYTES) inspect();
+      }
+    });
+    req.once('end', () => {
+      if (head?.length) inspect();
+    });
+    req.once('close', () => {
+      if (!req.complete) fail(400);
+    });
+    req.once('error', () => fail(400));
+    out.once('error', () => fail(500));
+    out.once('finish', () => {
+      if (settled) return;
+      settled = true;
+      done({ ok: true, size });
+    });
+    req.pipe(out);
+  });
+}
+
+// The routes ------------------------------------------------------------------------
+
+/**
+ * Who may call a route: everyone, everyone (with more for editors), a PIN role with
+ * a right, or the local machine alone.
+ */
+export type Need = 'read' | 'open' | 'local' | keyof Pick<RoleRights, 'edit' | 'cfg'>;
+
+export interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  local: boolean;
+  /** The caller may edit content: the local machine or an editing PIN. */
+  editor: boolean;
+  /** The JSON body of a route that takes one; {} otherwise. */
+  body: Body;
+}
+
+export interface Route {
+  method: string;
+  /** The exact path, or a prefix ending in "/" whose rest is an id. */
+  path: string;
+  need: Need;
+  /** The body is read by the handler itself (raw uploads). */
+  raw?: true;
+  /** A body that is not JSON reaches the handler as {`raw`, `bytes`} instead of being refused. */
+  anyBody?: true;
+  run(call: Call): Promise<void> | void;
+}
+
+/** What the newsroom and backup routes share with the factory. */
+export interface RouteContext {
+  root: string;
+  dataDir: string;
+  mediaDir: string;
+  config: StationConfig;
+  setConfig(patch: Partial<StationConfig>): void;
+  broadcast(message: DeskMessage): void;
+  clock(): Date;
+  ffmpeg: FfmpegRunner;
+  /** A data file's path. */
+  file(name: string): string;
+  /** Logs an as-run row and tells the desks. */
+  logAsrun(fields: Record<string, JsonValue | undefined>): void;
+  emergency: Emergency;
+  ticker(): ReturnType<typeof tickerOf>;
+  /** A whole-document PUT, told to the desks under `type` when one is given. */
+  replace(name: string, told?: ChangedDocument): (call: Call) => void;
+  /** A document as stored, or its empty shape. */
+  show(name: string, fallback: JsonValue): (call: Call) => void;
+}
+
+export function createStationApi(options: StationApiOptions): StationApi {
+  const { root, dataDir, mediaDir, config, pins } = options;
+  const clock = options.clock ?? (() => new Date());
+  const file = (name: string) => join(dataDir, name);
+  const broadcast = (message: DeskMessage) => options.broadcast?.(message);
+
+  const emergency = createEmergency({ file: file('emergency.json'), broadcast });
+
+  const libraryItems = () => readList(file('library.json'), 'items').filter(isRecord);
+  const writeLibrary = (items: JsonValue[]) => {
+    const stored = readJson(file('library.json'), null);
+    writeJson(file('library.json'), { ...(isRecord(stored) ? stored : {}), items });
+  };
+  const libraryChanged = (item?: LibraryItem) => broadcast({ type: 'library', ...(item ? { item } : {}) });
+
+  const configAnswer = (local: boolean) => {
+    const shown: Record<string, unknown> = { ...config };
+    if (!local) for (const key of PIN_FIELDS) delete shown[key];
+    return { ok: true, ...shown };
+  };
+
+  const clockDocs = (): ClockDocs => ({
+    rundown: readJson(file('rundown.json'), null),
+    schedule: readJson(file('schedule.json'), null),
+    now: readJson(file('now.json'), null),
+    library: libraryItems(),
+    rotation: readJson(file('autodj.json'), null),
+    continuityId: textOf(config.continuityId),
+  });
+
+  /** A document as stored, or its empty shape. */
+  const show =
+    (name: string, fallback: JsonValue) =>
+    ({ res }: Call) => {
+      const stored = readJson(file(name), null);
+      json(res, 200, stored === null ? fallback : stored);
+    };
+  /** A whole-document PUT: the document replaces the file; a PIN that came with it is not stored. */
+  const replace =
+    (name: string, told?: ChangedDocument | 'now') =>
+    ({ res, body }: Call) => {
+      const { pin: _pin, ...stored } = body;
+      if (!fitsJson(stored, JSON_BODY_LIMIT)) return json(res, 413, { ok: false });
+      writeJson(file(name), stored);
+      if (told === 'now') broadcast({ type: 'now', now: stored });
+      else if (told) broadcast({ type: told });
+      json(res, 200, { ok: true });
+    };
+
+  const logAsrun = (fields: Record<string, JsonValue | undefined>) => {
+    pushAsrun(dataDir, fields, clock());
+    broadcast({ type: 'asrun' });
+  };
+
+  const getConfig = ({ res, local }: Call) => json(res, 200, configAnswer(local));
+
+  const putConfig = ({ res, local, body }: Call) => {
+    const given = { ...body };
+    // From the network the stored PINs stay as they are.
+    if (!local) for (const key of PIN_FIELDS) delete given[key];
+    const next = configFromBody(config, given);
+    if (!fitsJson(next, JSON_BODY_LIMIT)) return json(res, 413, { ok: false });
+    options.setConfig(next);
+    broadcast({ type: 'config' });
+    broadcast({ type: 'ticker', ...tickerOf(config) });
+    json(res, 200, configAnswer(local));
+  };
+
+  const getTicker = ({ res }: Call) => json(res, 200, { ok: true, ...tickerOf(config) });
+
+  const putTicker = ({ res, body }: Call) => {
+    options.setConfig(tickerPatch(body));
+    const ticker = tickerOf(config);
+    broadcast({ type: 'ticker', ...ticker });
+    json(res, 200, { ok: true, ...ticker });
+  };
+
+  const listLibrary = ({ res, url }: Call) => {
+    const items = libraryItems();
+    const q = url.searchParams.get('q') ?? '';
+    const kind = url.searchParams.get('kind') ?? '';
+    json(res, 200, { ok: true, items: filterLibrary(items, q, kind), total: items.length });
+  };
+
+  /** Street clips and other uploads without an editing PIN wait for the operator, within bounds. */
+  const anonymousUploads = createRateLimit({ max: ANONYMOUS_UPLOADS_PER_MINUTE, windowMs: 60_000 });
+  let anonymousBytesArriving = 0;
+  const pendingBytes = () =>
+    libraryItems()
+      .filter((item) => item.approved === false)
+      .reduce((sum, item) => {
+        const path = homePath(root, textOf(item.path));
+        return sum + (path ? (statSync(path, { throwIfNoEntry: false })?.size ?? 0) : 0);
+      }, 0);
+  /** Final names being settled by uploads still measuring and sealing their files. */
+  const namesTaken = new Set<string>();
+
+  const upload = async ({ req, res, url, editor }: Call) => {
+    const query = (key: string) => url.searchParams.get(key);
+    const refuse = (status: number, error?: string) =>
+      refuseBody(req, res, status, { ok: false, ...(error ? { error } : {}) });
+    if (!editor) {
+      const allowed = anonymousUploads.take(req.socket.remoteAddress ?? '');
+      if (!allowed.ok) {
+        res.setHeader('Retry-After', String(Math.ceil(allowed.retryAfterMs / 1000)));
+        return refuse(429, TOO_MANY_UPLOADS);
+      }
+    }
+    const kindAsked = query('kind') ?? '';
+    const kind = (FOLDERS as readonly string[]).includes(kindAsked) ? kindAsked : 'video';
+    const name = uploadName(query('name'));
+    if (!mediaClassOf(name)) return refuse(415, NOT_MEDIA);
+    const room = editor ? undefined : PENDING_STREET_LIMIT - pendingBytes() - anonymousBytesArriving;
+    if (room !== undefined && room <= 0) return refuse(507, NO_ROOM);
+    const folder = join(mediaDir, kind);
+    const partialName = `.upload-${randomBytes(6).toString('hex')}${TMP_SUFFIX}`;
+    const partial = join(folder, partialName);
+    let arriving = 0;
+    const received = await streamTo(req, partial, {
+      limit: UPLOAD_LIMIT,
+      ...(room === undefined ? {} : { room }),
+      accepts: looksLikeMedia,
+      onBytes: (bytes) => {
+        if (editor) return;
+        arriving += bytes;
+        anonymousBytesArriving += bytes;
+      },
+    });
+    anonymousBytesArriving -= arriving;
+    if (!received.ok) return refuse(received.status, UPLOAD_REFUSALS[received.status]);
+    if (received.size === 0) {
+      rmSync(partial, { force: true });
+      return json(res, 400, { ok: false });
+    }
+    // The name is settled once the file is whole, so two uploads of one name both stay.
+    let fileName = name;
+    const taken = (candidate: string) =>
+      existsSync(join(folder, candidate)) || namesTaken.has(join(folder, candidate));
+    for (let at = Date.now(); taken(fileName); at++) fileName = `${at}-${name}`;
+    const target = join(folder, fileName);
+    namesTaken.add(target);
+    const parsed = parseTitle(fileName.replace(/^\d+-/, ''));
+    const source = query('source') ?? '';
+    try {
+      const item = await addLibraryItem(
+        root,
+        dataDir,
+        {
+          kind,
+          title: query('title') || parsed.title,
+          artist: query('artist') || parsed.artist,
+          filename: fileName,
+          path: `media/${kind}/${fileName}`,
+          approved: editor && uploadApproved(source, query('approved')),
+          source,
+          description: cut(query('description') ?? '', DESCRIPTION_MAX),
+        },
+        // Measured and sealed under its partial name: a crash meanwhile leaves only a partial file.
+        { readFrom: `media/${kind}/${partialName}`, place: () => renameSync(partial, target) },
+      );
+      libraryChanged(item);
+      json(res, 200, { ok: true, item });
+    } finally {
+      namesTaken.delete(target);
+      rmSync(partial, { force: true });
+    }
+  };
+
+  const fillDurations = async ({ res }: Call) => {
+    const measured = new Map<string, number>();
+    for (const item of libraryItems()) {
+      if (Number(item.duration) > 0 || !textOf(item.path)) continue;
+      const seconds = await measureDuration(root, textOf(item.path));
+      if (seconds > 0) measured.set(textOf(item.id), seconds);
+    }
+    // Read again after the probes: items added or changed meanwhile are kept.
+    const items = libraryItems();
+    let filled = 0;
+    const next = items.map((item) => {
+      const seconds = measured.get(textOf(item.id));
+      if (seconds === undefined || Number(item.duration) > 0) return item;
+      filled++;
+      return { ...item, duration: seconds };
+    });
+    if (filled) {
+      writeLibrary(next);
+      libraryChanged();
+    }
+    json(res, 200, { ok: true, filled, total: items.length });
+  };
+
+  const itemIdOf = (url: URL) => decodePath(url.pathname.split('/').pop() ?? '') ?? '';
+
+  const patchLibrary = ({ res, url, body }: Call) => {
+    const id = itemIdOf(url);
+    const items = libraryItems();
+    const at = items.findIndex((item) => textOf(item.id) === id);
+    const found = items[at];
+    if (!found) return json(res, 404, { ok: false });
+    const item = patchItem(found, body);
+    items[at] = item;
+    writeLibrary(items);
+    libraryChanged();
+    json(res, 200, { ok: true, item });
+  };
+
+  const deleteLibrary = ({ res, url }: Call) => {
+    const id = itemIdOf(url);
+    const items = libraryItems();
+    const found = items.find((item) => textOf(item.id) === id);
+    if (!found) return json(res, 404, { ok: false });
+    // The list is written first: a file that fails to go leaves no item pointing at it.
+    writeLibrary(items.filter((item) => item !== found));
+    unlinkMedia(root, textOf(found.path));
+    libraryChanged();
+    json(res, 200, { ok: true });
+  };
+
+  const caption = ({ res, body }: Call) => {
+    broadcast({ type: 'cc', text: cut(textOf(body.text), CAPTION_MAX) });
+    json(res, 200, { ok: true });
+  };
+
+  const logo = async ({ req, res }: Call) => {
+    const read = await readBody(req, LOGO_LIMIT);
+    if (!read.ok) return refuseBody(req, res, read.status, { ok: false });
+    if (!read.body.length) return json(res, 400, { ok: false });
+    writeFileAtomic(file('brand-logo.bin'), read.body);
+    json(res, 200, { ok: true });
+  };
+
+  const larixPages = () => {
+    const urls = options.lanUrls();
+    return { contrib: urls.map((url) => `${url}/contrib.html`), mojo: urls.map((url) => `${url}/mojo.html`) };
+  };
+  const larixInfo = ({ res }: Call) =>
+    json(res, 200, { ...(options.larix?.info() ?? { ok: true, status: 'off' }), ...larixPages() });
+  const larixStart = async ({ res, body }: Call) => {
+    if (!options.larix) return json(res, 500, { ok: false, error: LARIX_NOT_READY });
+    const answer = await options.larix.start(body.mode === 'srt' ? 'srt' : 'rtmp');
+    json(res, answer.ok === true ? 200 : 500, answer);
+  };
+  const larixStop = async ({ res }: Call) =>
+    json(res, 200, options.larix ? await options.larix.stop() : { ok: true, status: 'off' });
+
+  // The station clock ------------------------------------------------------------
+
+  const storeRotation = (rotation: unknown) => {
+    const store = autodjStore(rotation);
+    writeJson(file('autodj.json'), store);
+    return store;
+  };
+
+  const airNext = ({ res }: Call) => {
+    const at = clock();
+    const decision = nextOnAir(clockDocs(), at);
+    switch (decision.via) {
+      case 'wait':
+        return json(res, 200, { ok: true, wait: true, item: decision.item, reason: LIVE_WAIT });
+      case 'escaleta':
+        writeJson(file('now.json'), decision.now);
+        storeRotation(decision.rotation);
+        break;
+      case 'autodj':
+        storeRotation(decision.rotation);
+        break;
+      case 'continuidad':
+        return json(res, 200, { ok: true, via: 'continuidad', item: decision.item });
+    }
+    const { item } = decision;
+    logAsrun({ kind: item.kind || 'video', title: textOf(item.title), via: decision.via });
+    json(res, 200, { ok: true, via: decision.via, item });
+  };
+
+  const airState = ({ res }: Call) => {
+    const docs = clockDocs();
+    json(res, 200, { ok: true, ...airStatus(docs, clock()) });
+  };
+
+  const rotationState = ({ res }: Call) =>
+    json(res, 200, { ok: true, ...autodjStore(readJson(file('autodj.json'), null)) });
+
+  const rotationPost = ({ res, body }: Call) => {
+    const stored = autodjStore(readJson(file('autodj.json'), null));
+    const pickForm = body.pick === true || Array.isArray(body.items) || Array.isArray(body.eligible);
+    if (!pickForm) {
+      let next: unknown = stored;
+      if (body.mark !== undefined && body.mark !== null)
+        next = { ...stored, played: markPlayed(stored.played, body.mark) };
+      else if (Array.isArray(body.played) || 'cycle' in body)
+        next = {
+          played: Array.isArray(body.played) ? body.played : stored.played,
+          cycle: 'cycle' in body ? body.cycle : stored.cycle,
+        };
+      return json(res, 200, { ok: true, ...storeRotation(next) });
+    }
+    const eligibility = {
+      requireApproved: body.requireApproved !== false,
+      continuityId: textOf(body.continuityId) || textOf(config.continuityId),
+      daypartKey: textOf(body.daypartKey) || daypartKey(clock()),
+    };
+    const pool: unknown[] = Array.isArray(body.eligible)
+      ? body.eligible.map(textOf).filter(Boolean)
+      : eligiblePool(Array.isArray(body.items) ? body.items : libraryItems(), eligibility);
+    const pick = pickNext<unknown>(pool, stored.played, stored.cycle);
+    const store = storeRotation(pick);
+    const item = isRecord(pick.item) && textOf(pick.item.path) ? pick.item : null;
+    json(res, 200, { ok: true, id: pick.item === null ? null : entryId(pick.item), item, ...store });
+  };
+
+  const context: RouteContext = {
+    root,
+    dataDir,
+    mediaDir,
+    config,
+    setConfig: options.setConfig,
+    broadcast,
+    clock,
+    ffmpeg: options.ffmpeg ?? ffmpegRunner(ffmpegToolsDir(root)),
+    file,
+    logAsrun,
+    emergency,
+    ticker: () => tickerOf(config),
+    replace,
+    show,
+  };
+
+  const ROUTES: readonly Route[] = [
+    { method: 'GET', path: '/api/config', need: 'read', run: getConfig },
+    { method: 'PUT', path: '/api/config', need: 'cfg', run: putConfig },
+    { method: 'GET', path: '/api/ticker', need: 'read', run: getTicker },
+    { method: 'GET', path: '/api/lower', need: 'read', run: getTicker },
+    { method: 'PUT', path: '/api/ticker', need: 'edit', run: putTicker },
+    { method: 'POST', path: '/api/ticker', need: 'edit', run: putTicker },
+    { method: 'PUT', path: '/api/lower', need: 'edit', run: putTicker },
+    { method: 'POST', path: '/api/lower', need: 'edit', run: putTicker },
+    { method: 'GET', path: '/api/library', need: 'read', run: listLibrary },
+    { method: 'POST', path: '/api/library/bin', need: 'open', raw: true, run: upload },
+    { method: 'POST', path: '/api/library/durations', need: 'edit', run: fillDurations },
+    { method: 'PATCH', path: '/api/library/', need: 'edit', run: patchLibrary },
+    { method: 'DELETE', path: '/api/library/', need: 'edit', run: deleteLibrary },
+    { method: 'GET', path: '/api/rundown', need: 'read', run: show('rundown.json', { items: [] }) },
+    { method: 'PUT', path: '/api/rundown', need: 'edit', run: replace('rundown.json', 'rundown') },
+    { method: 'GET', path: '/api/schedule', need: 'read', run: show('schedule.json', { hours: {} }) },
+    { method: 'PUT', path: '/api/schedule', need: 'edit', run: replace('schedule.json', 'schedule') },
+    { method: 'GET', path: '/api/now', need: 'read', run: show('now.json', {}) },
+    { method: 'PUT', path: '/api/now', need: 'edit', run: replace('now.json', 'now') },
+    { method: 'POST', path: '/api/cc', need: 'edit', run: caption },
+    { method: 'POST', path: '/api/brand/logo', need: 'edit', raw: true, run: logo },
+    { method: 'GET', path: '/api/larix', need: 'read', run: larixInfo },
+    { method: 'POST', path: '/api/larix/start', need: 'edit', run: larixStart },
+    { method: 'POST', path: '/api/larix/stop', need: 'edit', run: larixStop },
+    { method: 'POST', path: '/api/air/next', need: 'edit', run: airNext },
+    { method: 'GET', path: '/api/air', need: 'read', run: airState },
+    { method: 'GET', path: '/api/autodj', need: 'read', run: rotationState },
+    { method: 'POST', path: '/api/autodj', need: 'edit', run: rotationPost },
+    ...newsroomRoutes(context),
+    ...backupRoutes(context),
+  ];
+
+  const routeFor = (method: string, path: string) =>
+    ROUTES.find(
+      (route) =>
+        route.method === method &&
+        (route.path.endsWith('/')
+          ? path.startsWith(route.path) && path.length > route.path.length
+          : route.path === path),
+    );
+
+  type Verdict =
+    { ok: true; editor: boolean } | { ok: false; status: number; error?: string; retryAfterMs?: number };
+
+  /** The local machine may do anything; from the network a write needs a PIN whose role has the right. */
+  const verdictFor = (call: Omit<Call, 'editor'>, need: Need): Verdict => {
+    if (call.local) return { ok: true, editor: true };
+    if (need === 'local') return { ok: false, status: 403 };
+    if (need === 'read') return { ok: true, editor: false };
+    const pin = pinFrom(call.req.headers, call.url, call.body);
+    if (!pin)
+      return need === 'open' ? { ok: true, editor: false } : { ok: false, status: 403, error: PIN_WRONG };
+    const checked = pins.check(pin, { local: false, address: call.req.socket.remoteAddress ?? '' });
+    if (!checked.ok) return checked;
+    const { role } = checked;
+    if (need === 'open') return { ok: true, editor: role.can.edit };
+    return role.can[need] ? { ok: true, editor: role.can.edit } : { ok: false, status: 403, error: NO_RIGHT };
+  };
+
+  return {
+    async handle(req, res, url, access) {
+      const route = routeFor(req.method ?? 'GET', url.pathname);
+      if (!route) return false;
+      let body: Body = {};
+      if (!route.raw && route.method !== 'GET') {
+        const read = await readBody(req, JSON_BODY_LIMIT);
+        if (!read.ok) {
+          json(res, read.status, { ok: false });
+          return true;
+        }
+        const parsed = bodyOf(read.body);
+        if (!isRecord(parsed) || (Buffer.isBuffer(parsed.bytes) && !route.anyBody)) {
+          json(res, 400, { ok: false });
+          return true;
+        }
+        body = parsed;
+      }
+      const call = { req, res, url, local: access.local, body };
+      const verdict = verdictFor(call, route.need);
+      if (!verdict.ok) {
+        if (verdict.retryAfterMs !== undefined)
+          res.setHeader('Retry-After', retryAfterSeconds(verdict.retryAfterMs));
+        refuseBody(req, res, verdict.status, {
+          ok: false,
+          ...(verdict.error === undefined ? {} : { error: verdict.error }),
+        });
+        return true;
+      }
+      await route.run({ ...call, editor: verdict.editor });
+      return true;
+    },
+    emergency,
+    injectHls: (playlist) => injectHlsCues(playlist, readList(file('scte.json'), 'cues')),
+    podcast: (origin) => podcastXml(config, readList(file('episodes.json'), 'items'), origin, clock()),
+  };
+}

@@ -1,0 +1,33 @@
+// The station's emergency: one record in memory and in emergency.json, raised and lowered from
+// the emergency route and the signal endpoint alike, and told to the desks in the one shape.
+
+import type { DeskMessage, EmergencyState } from '../../src/types/hub';
+import { cut, textOf } from '../formats/pro';
+import { isRecord, readJson, writeJson } from '../store/store';
+
+export const DEFAULT_EMERGENCY = 'Señal de emergencia';
+export const EMERGENCY_MAX = 120;
+
+export interface Emergency {
+  state(): EmergencyState;
+  /** Raises or lowers it; without a message (or a blank one) the last message stays. */
+  set(on: boolean, message?: string): EmergencyState;
+}
+
+export function createEmergency(options: { file: string; broadcast(message: DeskMessage): void }): Emergency {
+  const stored = readJson(options.file, null);
+  const current: EmergencyState = {
+    on: isRecord(stored) && stored.on === true,
+    message: (isRecord(stored) && textOf(stored.message)) || DEFAULT_EMERGENCY,
+  };
+  return {
+    state: () => ({ ...current }),
+    set(on, message = '') {
+      const next = { on, message: cut(message.trim() ? message : current.message, EMERGENCY_MAX) };
+      writeJson(options.file, next);
+      Object.assign(current, next);
+      options.broadcast({ type: 'emergency', ...next });
+      return { ...next };
+    },
+  };
+}
