@@ -9,14 +9,16 @@ import { handleCiudadProxy } from '../lib/media/cityProxy';
 import type { Encoder } from '../lib/media/encoder';
 import type { FfmpegStatus, Installed } from '../lib/media/ffmpeg';
 import type { Larix } from '../lib/media/streetIngest';
+import { GUEST_SOURCE, PRODUCT } from '../lib/station/product';
 import type { DestinosStore } from '../lib/store/destinos';
-import { fitsJson, isRecord, readJson, type StationConfig, writeJson } from '../lib/store/store';
+import { fitsJson, readJson, type StationConfig, writeJson } from '../lib/store/store';
 import { ADDRESS_KEYS, type Destinos, FLAG_KEYS, normalizeDestinos } from '../src/types/destinos';
+import { isRecord } from '../src/types/records';
 import type { Access, ApiHandler } from './dispatch';
 import type { Hub } from './hub';
 import type { RecordingSink } from './recording';
 
-export const VERSION_INFO = { product: 'Fenwa TV' } as const;
+export const VERSION_INFO = { product: PRODUCT } as const;
 export const LARIX_OFF = 'Larix no está escuchando';
 /** A recording chunk is a few seconds of program; anything far larger is not one. */
 export const REC_CHUNK_LIMIT = 64 * 1024 * 1024;
@@ -278,7 +280,8 @@ export function createApi(options: ApiOptions): ApiHandler {
     {
       method: 'GET',
       path: '/api/rtc',
-      handle: ({ res }) => json(res, 200, { stun: options.stun, slot: 4, guests: options.hub.guests() }),
+      handle: ({ res }) =>
+        json(res, 200, { stun: options.stun, slot: GUEST_SOURCE, guests: options.hub.guests() }),
     },
   ];
 

@@ -4,10 +4,11 @@ import type { RawData, WebSocket } from 'ws';
 import { PIN_WRONG, type PinGate } from '../lib/access/pinGate';
 import type { PinGuard } from '../lib/access/pinGuard';
 import { parseJson } from '../lib/http/routines';
-import { PRODUCT } from '../lib/station/product';
-import { isRecord, type StationConfig } from '../lib/store/store';
+import { GUEST_SOURCE, PRODUCT } from '../lib/station/product';
+import type { StationConfig } from '../lib/store/store';
 import type { RemoteAction } from '../src/types/desk';
 import type { DeskMessage, PeerMessage, RoleName } from '../src/types/hub';
+import { isRecord } from '../src/types/records';
 
 /** A JSON message larger than this is dropped; feed chunks are bounded by the socket itself. */
 export const MAX_TEXT_MESSAGE = 256 * 1024;
@@ -142,7 +143,7 @@ export function createHub(options: HubOptions): Hub {
       peer.role = 'rtc-guest';
       peer.guestId = id;
       guests.set(id, { id, name, peer });
-      send(peer.ws, { type: 'ok', slot: 4, id });
+      send(peer.ws, { type: 'ok', slot: GUEST_SOURCE, id });
       tellRtcDesk();
       return;
     }

@@ -7,8 +7,9 @@ import { pinFrom } from '../lib/access/roles';
 import { tickerOf } from '../lib/api/station';
 import { json, parseJson, readBody } from '../lib/http/routines';
 import type { Emergency } from '../lib/station/emergency';
-import { isRecord, type StationConfig } from '../lib/store/store';
+import type { StationConfig } from '../lib/store/store';
 import { toRemoteAction } from '../src/types/desk';
+import { isRecord } from '../src/types/records';
 import type { Hub } from './hub';
 
 export const NO_DUMP = 'Sin permiso para DUMP';

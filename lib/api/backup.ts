@@ -14,11 +14,13 @@ import {
   zipUnpack,
 } from '../formats/zip';
 import { json, readBody, refuseBody, resolveInside } from '../http/routines';
+import { PRODUCT } from '../station/product';
 import { applyStaged, restoreError, type StagedFile } from '../store/stagedRestore';
 import { FOLDERS } from '../store/store';
 import type { Call, Route, RouteContext } from './station';
 
-export const BACKUP_PRODUCT = 'Fenwa TV';
+/** The product an archive says it comes from. */
+export const BACKUP_PRODUCT = PRODUCT;
 /** The archive format's version, whatever the program's. */
 export const BACKUP_VERSION = '2.1.0';
 export const NO_ZIP = 'Falta el zip';

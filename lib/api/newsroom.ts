@@ -4,39 +4,35 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join, sep } from 'node:path';
-import {
-  asrunCsv,
-  bxfFromAsrun,
-  cut,
-  elementsNamed,
-  groupAudience,
-  MOS_NO_STORIES,
-  mosFromRundowns,
-  rundownsFromMos,
-  scteCue,
-  textOf,
-} from '../formats/pro';
+import { isRecord, type JsonValue } from '../../src/types/records';
+import { isFile } from '../files';
+import { bxfFromAsrun } from '../formats/bxf';
+import { asrunCsv } from '../formats/csv';
+import { MOS_NO_STORIES, mosFromRundowns, rundownsFromMos } from '../formats/mos';
+import { scteCue } from '../formats/scte';
+import { elementsNamed } from '../formats/xml';
 import { json } from '../http/routines';
 import { fetchSafe } from '../media/cityProxy';
+import { NO_FFMPEG } from '../media/ffmpeg';
+import { groupAudience } from '../station/audience';
+import { PRODUCT } from '../station/product';
 import {
   addLibraryItem,
   addNewest,
   homePath,
-  isRecord,
-  type JsonValue,
   readJson,
   readList,
   sealPathStrict,
   writeJson,
 } from '../store/store';
+import { cut, textOf } from '../values';
 import type { Call, Route, RouteContext } from './station';
 
 export const NO_QUESTION = 'Escribí una pregunta';
 export const NO_SOURCE_FILE = 'No está el archivo';
-export const NO_FFMPEG = 'Falta FFmpeg';
 export const CUT_FAILED = 'No se pudo recortar';
 export const MOS_INVALID = 'MOS inválido';
 
@@ -259,7 +255,7 @@ export function newsroomRoutes(context: RouteContext): Route[] {
     json(res, 200, {
       ok: true,
       hours: guideHours(readJson(file('schedule.json'), null), records('rundown.json', 'items')),
-      name: textOf(config.name) || 'Fenwa TV',
+      name: textOf(config.name) || PRODUCT,
     });
 
   /** The row of a document's list with the given id, and how to store a changed copy of it. */
@@ -472,12 +468,4 @@ export function newsroomRoutes(context: RouteContext): Route[] {
     { method: 'POST', path: '/api/scte', need: 'edit', run: queueCue },
     { method: 'GET', path: '/api/seal', need: 'edit', run: seal },
   ];
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }

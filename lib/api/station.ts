@@ -12,11 +12,13 @@ import { createWriteStream, existsSync, renameSync, rmSync, statSync } from 'nod
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { ChangedDocument, DeskMessage } from '../../src/types/hub';
+import { isRecord, type JsonValue } from '../../src/types/records';
 import type { LibraryItem } from '../../src/types/station';
 import { PIN_WRONG, type PinGate, retryAfterSeconds } from '../access/pinGate';
 import { createRateLimit } from '../access/rateLimit';
 import { pinFrom, type RoleRights } from '../access/roles';
-import { cut, injectHlsCues, podcastXml, textOf } from '../formats/pro';
+import { podcastXml } from '../formats/podcast';
+import { injectHlsCues } from '../formats/scte';
 import { decodePath, JSON_BODY_LIMIT, json, parseJson, readBody, refuseBody } from '../http/routines';
 import { type FfmpegRunner, ffmpegRunner, ffmpegToolsDir } from '../media/ffmpeg';
 import { looksLikeMedia, mediaClassOf, SNIFF_BYTES } from '../media/mediaTypes';
@@ -40,8 +42,6 @@ import {
   FOLDERS,
   fitsJson,
   homePath,
-  isRecord,
-  type JsonValue,
   measureDuration,
   parseTitle,
   pushAsrun,
@@ -53,6 +53,7 @@ import {
   writeFileAtomic,
   writeJson,
 } from '../store/store';
+import { cut, textOf } from '../values';
 import { backupRoutes } from './backup';
 import { newsroomRoutes } from './newsroom';
 

@@ -7,6 +7,7 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { HOST_REFUSED } from '../access/trust';
 import { json } from '../http/routines';
 import { canonicalIp, embeddedIpv4, ipv4Bytes, ipv6Groups, isSpecialIpv6 } from '../access/ipRanges';
 
@@ -16,7 +17,6 @@ export const FETCH_MS = 20_000;
 
 export const BAD_URL = 'URL inválida';
 export const ONLY_HTTP = 'Solo http o https';
-export const HOST_REFUSED = 'Host no permitido';
 export const NOT_VIDEO_SITE = 'Necesitás una URL directa HLS (.m3u8) o mp4, no YouTube.';
 export const NOT_A_PAGE = 'Necesitás una URL directa HLS (.m3u8) o mp4, no una página.';
 export const TOO_MANY_REDIRECTS = 'Demasiados redirects';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ADDRESS_KEYS, type Destinos, normalizeDestinos, RTMP_KEYS } from '../../src/types/destinos';
 import type { FfmpegRunner } from './ffmpeg';
-import { DEFAULT_STATION } from '../formats/pro';
+import { PRODUCT } from '../station/product';
 import { redact, secretsOf, splitAddress } from '../access/redact';
 import { WebmJoiner } from './webm';
 
@@ -74,7 +74,7 @@ export function buildArgs(
   dest: Destinos,
   hlsDir: string,
   presetDir?: string,
-  stationName = DEFAULT_STATION,
+  stationName = PRODUCT,
 ): ArgsResult {
   const networks = RTMP_KEYS.map((key) => dest[key]).filter(Boolean);
   const tee = networks.map(
@@ -191,7 +191,7 @@ export function createEncoder(options: {
    * command line: the station stays on air.
    */
   const commandLine = (): { built: ArgsResult; forget: () => void } => {
-    const name = options.stationName?.() || DEFAULT_STATION;
+    const name = options.stationName?.() || PRODUCT;
     const plain = { built: buildArgs(dest, hlsDir, undefined, name), forget: () => {} };
     if (!plain.built.ok || ![dest.icecast, dest.sap].some((address) => passwordApart(address))) return plain;
     let presetDir: string | null = null;

@@ -5,6 +5,7 @@
 // is seen at once. The installer fetches a release build from a configured
 // address and installs it only when the archive has the configured SHA-256.
 
+import { isFile } from '../files';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream, statSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { basename, join, resolve, sep } from 'node:path';
 import type { Env } from '../setup/settings';
 
 export const FFMPEG_MISSING = 'FFmpeg no está instalado';
+export const NO_FFMPEG = 'Falta FFmpeg';
 export const NO_FFMPEG_IN_ARCHIVE = 'El zip de FFmpeg no trajo ffmpeg.exe';
 export const REDIRECT_LOOP = 'redirect loop';
 export const httpFailure = (status: number) => `HTTP ${status}`;
@@ -39,13 +41,6 @@ const EXE_NAMES = ['ffmpeg.exe', 'ffmpeg'] as const;
 /** The station's own FFmpeg folder under the home. */
 export const ffmpegToolsDir = (home: string) => join(home, 'tools', 'ffmpeg');
 
-const isFile = (path: string) => {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-};
 
 /** The first path that the system's lookup command gives for a program, when that file exists. */
 export function which(name: string): string | null {

@@ -5,10 +5,9 @@ import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import type { DeskMessage, StreetListenerInfo } from '../../src/types/hub';
-import type { FfmpegRunner } from './ffmpeg';
+import { type FfmpegRunner, NO_FFMPEG } from './ffmpeg';
 import { type BoxStart, Mp4BoxScanner } from './mp4';
 
-export const NO_FFMPEG = 'Falta FFmpeg';
 export const HELD_MAX = 2 * 1024 * 1024;
 const VIEWER_BACKLOG = 8 * 1024 * 1024;
 const LOG_KEPT = 2000;

@@ -3,7 +3,7 @@
 // Everything here is pure: documents and the time come in, a decision comes out,
 // and the station API does the reading and writing around it.
 
-import { textOf } from '../formats/pro';
+import { isRecord } from '../../src/types/records';
 import {
   type DaypartKey,
   daypartKey,
@@ -13,6 +13,7 @@ import {
   type RundownBlock,
   type RundownItem,
 } from '../store/store';
+import { type Loose, recordsOf, textOf } from '../values';
 
 /** The kinds the rotation plays; clips, podcasts, spots and live hits never rotate. */
 export const ROTATE_KINDS: readonly string[] = ['audio', 'video', 'cable', 'separador', 'avance'];
@@ -22,14 +23,9 @@ export const LIVE_WAIT = 'VIVO: Auto espera el aporte';
 /** Titles that mark a library item as a continuity filler when none is configured. */
 const CONTINUITY_TITLE = /continuidad|slate|negro/i;
 
-type Loose = Record<string, unknown>;
-const isLoose = (value: unknown): value is Loose =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const recordsOf = (list: unknown): Loose[] => (Array.isArray(list) ? list.filter(isLoose) : []);
-
 /** Any value as a rotation store: a list of distinct non-empty ids and a whole cycle count. */
 export function autodjStore(value: unknown): RotationStore {
-  const stored = isLoose(value) ? value : {};
+  const stored = isRecord(value) ? value : {};
   const played: string[] = [];
   if (Array.isArray(stored.played))
     for (const entry of stored.played) {
@@ -48,7 +44,7 @@ export interface EligibleOptions {
 }
 
 export function itemEligible(item: unknown, options: EligibleOptions = {}): boolean {
-  if (!isLoose(item)) return false;
+  if (!isRecord(item)) return false;
   if (options.requireApproved !== false && item.approved === false) return false;
   if (item.kind === 'vivo' || item.live === true || item.kind === 'spot') return false;
   if (options.continuityId && textOf(item.id) === options.continuityId) return false;
@@ -71,7 +67,7 @@ export type PoolEntry = Loose | string | number;
 /** The id of a pool entry, "" when it has none. */
 export function entryId(entry: unknown): string {
   if (typeof entry === 'string' || typeof entry === 'number') return String(entry);
-  return isLoose(entry) ? textOf(entry.id) : '';
+  return isRecord(entry) ? textOf(entry.id) : '';
 }
 
 export interface RotationPick<T> {
@@ -137,13 +133,13 @@ export type AirDecision =
   | { via: 'autodj'; item: LibraryItem; rotation: RotationStore }
   | { via: 'continuidad'; item: LibraryItem | null };
 
-const blocksOf = (rundown: unknown) => recordsOf(isLoose(rundown) ? rundown.items : undefined);
+const blocksOf = (rundown: unknown) => recordsOf(isRecord(rundown) ? rundown.items : undefined);
 const hourEntry = (schedule: unknown, at: Date) => {
-  const hours = isLoose(schedule) ? schedule.hours : undefined;
-  return isLoose(hours) ? textOf(hours[String(at.getHours())]) : '';
+  const hours = isRecord(schedule) ? schedule.hours : undefined;
+  return isRecord(hours) ? textOf(hours[String(at.getHours())]) : '';
 };
 const positionOf = (now: unknown) => {
-  const idx = isLoose(now) ? Math.floor(Number(now.idx)) : 0;
+  const idx = isRecord(now) ? Math.floor(Number(now.idx)) : 0;
   return Number.isFinite(idx) && idx > 0 ? idx : 0;
 };
 const isLive = (item: Loose | undefined) => item?.live === true || item?.kind === 'vivo';
@@ -210,7 +206,7 @@ export interface AirStatus {
 
 /** What is on air by the clock's position: the item handed out last and the one after it. */
 export function airStatus(docs: Pick<ClockDocs, 'rundown' | 'schedule' | 'now'>, at: Date): AirStatus {
-  const now = isLoose(docs.now) ? docs.now : {};
+  const now = isRecord(docs.now) ? docs.now : {};
   const id = hourEntry(docs.schedule, at) || textOf(now.blockId);
   const block = blocksOf(docs.rundown).find((entry) => textOf(entry.id) === id) as
     | (Loose & Partial<RundownBlock>)

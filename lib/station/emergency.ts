@@ -2,10 +2,11 @@
 // the emergency route and the signal endpoint alike, and told to the desks in the one shape.
 
 import type { DeskMessage, EmergencyState } from '../../src/types/hub';
-import { cut, textOf } from '../formats/pro';
-import { isRecord, readJson, writeJson } from '../store/store';
+import { isRecord } from '../../src/types/records';
+import { readJson, writeJson } from '../store/store';
+import { cut, textOf } from '../values';
+import { DEFAULT_EMERGENCY } from './product';
 
-export const DEFAULT_EMERGENCY = 'Señal de emergencia';
 export const EMERGENCY_MAX = 120;
 
 export interface Emergency {

@@ -3,7 +3,8 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultConfig, isRecord, type JsonValue, readJson, type StationConfig, writeJson } from './store';
+import { isRecord, type JsonValue } from '../../src/types/records';
+import { defaultConfig, readJson, type StationConfig, writeJson } from './store';
 
 export interface ConfigStore {
   /** The live object; every reader holds this same record. */

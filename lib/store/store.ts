@@ -23,6 +23,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import { isRecord } from '../../src/types/records';
 import {
   type AsRunRow,
   DAYPARTS,
@@ -32,18 +33,19 @@ import {
   type JsonValue,
   type LibraryItem,
 } from '../../src/types/station';
-import {
-  c2paManifest,
-  cut,
-  DEFAULT_STATION,
-  type ScteCue,
-  type SignedManifest,
-  signManifest,
-  stationKeyFrom,
-  textOf,
-} from '../formats/pro';
+import { isFile } from '../files';
+import { c2paManifest, type SignedManifest, signManifest, stationKeyFrom } from '../formats/manifest';
+import type { ScteCue } from '../formats/scte';
 import { decodePath, rawPathOf, resolveInside } from '../http/routines';
 import { ffmpegToolsDir, findFfmpeg, PROBE_TIMEOUT_MS, probeDuration } from '../media/ffmpeg';
+import {
+  DEFAULT_EMERGENCY,
+  DEFAULT_MOS_ID,
+  DEFAULT_NCS_ID,
+  DEFAULT_SLOGAN,
+  PRODUCT,
+} from '../station/product';
+import { cut, textOf } from '../values';
 
 export const TMP_SUFFIX = '.tmp';
 
@@ -68,11 +70,11 @@ export interface StationConfig {
 export function defaultConfig(pin: string): StationConfig {
   return {
     pin,
-    product: 'Fenwa TV',
-    name: 'Fenwa TV',
-    slogan: 'Televisión en vivo',
-    mosId: 'fenwatv.quillfen',
-    ncsId: 'fenwatv',
+    product: PRODUCT,
+    name: PRODUCT,
+    slogan: DEFAULT_SLOGAN,
+    mosId: DEFAULT_MOS_ID,
+    ncsId: DEFAULT_NCS_ID,
     continuityId: '',
     delaySec: 7,
   };
@@ -106,7 +108,7 @@ export const SEEDS: ReadonlyArray<readonly [file: string, seed: () => JsonValue]
   ['stats.json', () => ({ hits: 0 })],
   ['team.json', () => ({ people: [] })],
   ['scte.json', () => ({ cues: [] })],
-  ['emergency.json', () => ({ on: false, message: 'Señal de emergencia' })],
+  ['emergency.json', () => ({ on: false, message: DEFAULT_EMERGENCY })],
   ['cuts.json', () => ({ items: [] })],
 ];
 
@@ -130,10 +132,6 @@ export function readJson<F>(file: string, fallback: F): JsonValue | F {
   } catch {
     return fallback;
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -330,14 +328,6 @@ export function homePath(home: string, relative: string): string | null {
   return resolveInside(home, relative.replace(/^[/\\]+/, ''));
 }
 
-const isRegularFile = (path: string) => {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-};
-
 export interface MeasureOptions {
   /** The FFmpeg program to use; looked up in the home's tools folder and the search path by default. */
   ffmpeg?: string | null;
@@ -351,7 +341,7 @@ export async function measureDuration(
   options: MeasureOptions = {},
 ): Promise<number> {
   const file = homePath(home, relative);
-  if (!file || !isRegularFile(file)) return 0;
+  if (!file || !isFile(file)) return 0;
   const ffmpeg = options.ffmpeg === undefined ? findFfmpeg(ffmpegToolsDir(home)) : options.ffmpeg;
   if (!ffmpeg) return 0;
   return probeDuration(ffmpeg, file, options.timeoutMs ?? PROBE_TIMEOUT_MS);
@@ -424,7 +414,7 @@ export async function sealPathStrict(
 ): Promise<Seal | null> {
   if (!relative) return null;
   const file = homePath(home, relative);
-  if (!file || !isRegularFile(file)) return null;
+  if (!file || !isFile(file)) return null;
   const { sha256, size } = await hashFile(file);
   const manifest = c2paManifest(
     {
@@ -433,7 +423,7 @@ export async function sealPathStrict(
       name: (facts.name ?? relative).replace(/^[/\\]+/, ''),
       ...(facts.title !== undefined ? { title: facts.title } : {}),
       ...(facts.kind !== undefined ? { kind: facts.kind } : {}),
-      station: facts.station || DEFAULT_STATION,
+      station: facts.station || PRODUCT,
       ...(facts.at !== undefined ? { at: facts.at } : {}),
     },
     new Date(),

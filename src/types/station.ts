@@ -1,7 +1,9 @@
 // The station's records as the store keeps them and the API answers them: library items, the
 // rundown, the now record, the rotation, as-run rows, and the vocabulary they are written in.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+import type { JsonValue } from './records';
+
+export type { JsonValue };
 
 /** The library folders under `media`, in this order; each name is also an item kind. */
 export const FOLDERS = [

@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { verifyManifest } from '../../../lib/formats/pro';
+import { verifyManifest } from '../../../lib/formats/manifest';
 import { findFfmpeg, proberFor } from '../../../lib/media/ffmpeg';
 import {
   addLibraryItem,

@@ -6,13 +6,8 @@ import { writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import {
-  MOS_NO_STORIES,
-  mosFromRundowns,
-  rundownsFromMos,
-  unescapeXml,
-  xmlEsc,
-} from '../../../lib/formats/pro';
+import { MOS_NO_STORIES, mosFromRundowns, rundownsFromMos } from '../../../lib/formats/mos';
+import { unescapeXml, xmlEsc } from '../../../lib/formats/xml';
 import { ensureStationDirs, parseTitle, safeMediaPath } from '../../../lib/store/store';
 import { tempDir } from '../../helpers/tmp';
 

@@ -2,27 +2,20 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
 import { parse } from 'csv-parse/sync';
+import { BXF_NAMESPACE, bxfFromAsrun } from '../../../lib/formats/bxf';
+import { ASRUN_CSV_HEADER, asrunCsv } from '../../../lib/formats/csv';
 import {
-  ASRUN_CSV_HEADER,
-  asrunCsv,
-  BXF_NAMESPACE,
-  bxfFromAsrun,
   c2paManifest,
-  groupAudience,
-  injectHlsCues,
   MANIFEST_NOTE,
-  MOS_NO_STORIES,
-  mosFromRundowns,
-  podcastXml,
-  rundownsFromMos,
-  SCTE_CLASS,
-  scteCue,
   signManifest,
   stationKeyFrom,
-  unescapeXml,
   verifyManifest,
-  xmlEsc,
-} from '../../../lib/formats/pro';
+} from '../../../lib/formats/manifest';
+import { MOS_NO_STORIES, mosFromRundowns, rundownsFromMos } from '../../../lib/formats/mos';
+import { podcastXml } from '../../../lib/formats/podcast';
+import { injectHlsCues, SCTE_CLASS, scteCue } from '../../../lib/formats/scte';
+import { unescapeXml, xmlEsc } from '../../../lib/formats/xml';
+import { groupAudience } from '../../../lib/station/audience';
 
 const NOW = new Date('2026-05-05T14:03:22.512Z');
 
