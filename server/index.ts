@@ -16,16 +16,11 @@ import { ffmpegDownloadFrom, ffmpegRunner, ffmpegStatus, installFfmpeg } from '.
 import { createLarix } from '../lib/media/streetIngest';
 import { openBrowser } from '../lib/setup/openBrowser';
 import { type Env, readSettings, type StationSettings } from '../lib/setup/settings';
+import { strayMedia } from '../lib/station/library';
 import { type ConfigStore, openConfig } from '../lib/store/config';
 import { type DestinosStore, openDestinos } from '../lib/store/destinos';
 import { INTERRUPTED_RESTORE, leftoverStaging } from '../lib/store/stagedRestore';
-import {
-  ensureStationDirs,
-  readList,
-  removeLeftoverTemps,
-  seedIfMissing,
-  strayMedia,
-} from '../lib/store/store';
+import { ensureStationDirs, readList, removeLeftoverTemps, seedIfMissing } from '../lib/store/store';
 import packageInfo from '../package.json' with { type: 'json' };
 import { createApi } from './api';
 import { createDevServer, type DevServer } from './devServer';

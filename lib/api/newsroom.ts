@@ -18,16 +18,10 @@ import { json } from '../http/routines';
 import { fetchSafe } from '../media/cityProxy';
 import { NO_FFMPEG } from '../media/ffmpeg';
 import { groupAudience } from '../station/audience';
+import { addLibraryItem } from '../station/library';
 import { PRODUCT } from '../station/product';
-import {
-  addLibraryItem,
-  addNewest,
-  homePath,
-  readJson,
-  readList,
-  sealPathStrict,
-  writeJson,
-} from '../store/store';
+import { sealPathStrict } from '../station/seals';
+import { addNewest, homePath, readJson, readList, writeJson } from '../store/store';
 import { cut, textOf } from '../values';
 import type { Call, Route, RouteContext } from './station';
 

@@ -27,6 +27,7 @@ import {
   airStatus,
   autodjStore,
   type ClockDocs,
+  daypartKey,
   eligiblePool,
   entryId,
   LIVE_WAIT,
@@ -35,21 +36,17 @@ import {
   pickNext,
 } from '../station/clock';
 import { createEmergency, type Emergency } from '../station/emergency';
+import { addLibraryItem, measureDuration, parseTitle, unlinkMedia } from '../station/library';
 import {
-  addLibraryItem,
   DAYPARTS,
-  daypartKey,
   FOLDERS,
   fitsJson,
   homePath,
-  measureDuration,
-  parseTitle,
   pushAsrun,
   readJson,
   readList,
   type StationConfig,
   TMP_SUFFIX,
-  unlinkMedia,
   writeFileAtomic,
   writeJson,
 } from '../store/store';

@@ -4,16 +4,22 @@
 // and the station API does the reading and writing around it.
 
 import { isRecord } from '../../src/types/records';
-import {
-  type DaypartKey,
-  daypartKey,
-  type LibraryItem,
-  type NowRecord,
-  type RotationStore,
-  type RundownBlock,
-  type RundownItem,
+import type {
+  DaypartKey,
+  LibraryItem,
+  NowRecord,
+  RotationStore,
+  RundownBlock,
+  RundownItem,
 } from '../store/store';
 import { type Loose, recordsOf, textOf } from '../values';
+
+/** The daypart of a local time: morning until 11:59, afternoon until 18:59, then night. */
+export function daypartKey(at = new Date()): DaypartKey {
+  const hour = at.getHours();
+  if (hour < 12) return 'manana';
+  return hour < 19 ? 'tarde' : 'noche';
+}
 
 /** The kinds the rotation plays; clips, podcasts, spots and live hits never rotate. */
 export const ROTATE_KINDS: readonly string[] = ['audio', 'video', 'cable', 'separador', 'avance'];

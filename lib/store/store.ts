@@ -5,11 +5,9 @@
 // crash or a power cut leaves either the old document or the new one, never half
 // of one. Temporary names end in ".tmp"; start-up removes any that a crash left.
 
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import {
   closeSync,
-  createReadStream,
-  type Dirent,
   existsSync,
   fsyncSync,
   mkdirSync,
@@ -19,25 +17,13 @@ import {
   renameSync,
   rmSync,
   statSync,
-  unlinkSync,
   writeSync,
 } from 'node:fs';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { isRecord } from '../../src/types/records';
-import {
-  type AsRunRow,
-  DAYPARTS,
-  type DaypartKey,
-  FOLDERS,
-  type ItemKind,
-  type JsonValue,
-  type LibraryItem,
-} from '../../src/types/station';
-import { isFile } from '../files';
-import { c2paManifest, type SignedManifest, signManifest, stationKeyFrom } from '../formats/manifest';
+import { type AsRunRow, FOLDERS, type JsonValue } from '../../src/types/station';
 import type { ScteCue } from '../formats/scte';
 import { decodePath, rawPathOf, resolveInside } from '../http/routines';
-import { ffmpegToolsDir, findFfmpeg, PROBE_TIMEOUT_MS, probeDuration } from '../media/ffmpeg';
 import {
   DEFAULT_EMERGENCY,
   DEFAULT_MOS_ID,
@@ -45,7 +31,6 @@ import {
   DEFAULT_SLOGAN,
   PRODUCT,
 } from '../station/product';
-import { cut, textOf } from '../values';
 
 export const TMP_SUFFIX = '.tmp';
 
@@ -300,237 +285,10 @@ export function pushAsrun(
   return row;
 }
 
-// Library items ------------------------------------------------------------
-
-/** Artist and title from a file name such as "Artist_Name - Song-Title.mp3". */
-export function parseTitle(fileName: string): { artist: string; title: string } {
-  const dot = fileName.lastIndexOf('.');
-  const stem = dot >= 0 ? fileName.slice(0, dot) : fileName;
-  const split = stem.indexOf(' - ');
-  const tidy = (text: string) => text.replace(/[_-]+/g, ' ').trim();
-  const artist = split >= 0 ? cut(tidy(stem.slice(0, split)), 80) : '';
-  const title = cut(tidy(split >= 0 ? stem.slice(split + 3) : stem), 120);
-  return { artist, title: title || 'Archivo' };
-}
-
-/** The daypart of a local time: morning until 11:59, afternoon until 18:59, then night. */
-export function daypartKey(at = new Date()): DaypartKey {
-  const hour = at.getHours();
-  if (hour < 12) return 'manana';
-  return hour < 19 ? 'tarde' : 'noche';
-}
-
 /**
  * A path from a request or a stored record, resolved against the home: leading
  * slashes and backslashes are dropped, and a path that leaves the home gives nothing.
  */
 export function homePath(home: string, relative: string): string | null {
   return resolveInside(home, relative.replace(/^[/\\]+/, ''));
-}
-
-export interface MeasureOptions {
-  /** The FFmpeg program to use; looked up in the home's tools folder and the search path by default. */
-  ffmpeg?: string | null;
-  timeoutMs?: number;
-}
-
-/** A media file's duration in whole seconds; 0 when it is missing, unreadable or FFmpeg is absent. */
-export async function measureDuration(
-  home: string,
-  relative: string,
-  options: MeasureOptions = {},
-): Promise<number> {
-  const file = homePath(home, relative);
-  if (!file || !isFile(file)) return 0;
-  const ffmpeg = options.ffmpeg === undefined ? findFfmpeg(ffmpegToolsDir(home)) : options.ffmpeg;
-  if (!ffmpeg) return 0;
-  return probeDuration(ffmpeg, file, options.timeoutMs ?? PROBE_TIMEOUT_MS);
-}
-
-export const STATION_KEY_NOTE = 'Clave HMAC C2PA de Fenwa TV. No sale al aire.';
-
-/** The station's signing key, made once on first use. */
-export function stationKey(dataDir: string): string {
-  const file = join(dataDir, 'station-key.json');
-  const stored = readJson(file, null);
-  if (isRecord(stored) && typeof stored.k === 'string' && stored.k !== '') return stored.k;
-  const k = stationKeyFrom('');
-  writeJson(file, { k, at: new Date().toISOString(), note: STATION_KEY_NOTE });
-  return k;
-}
-
-/** SHA-256 and size of a file, read as a stream so that a large file is never held whole. */
-export function hashFile(file: string): Promise<{ sha256: string; size: number }> {
-  return new Promise((done, fail) => {
-    const hash = createHash('sha256');
-    let size = 0;
-    createReadStream(file)
-      .on('data', (chunk) => {
-        size += chunk.length;
-        hash.update(chunk);
-      })
-      .on('error', fail)
-      .on('end', () => done({ sha256: hash.digest('hex'), size }));
-  });
-}
-
-export interface SealFacts {
-  /** The name the manifest gives the file, when it is read from elsewhere (a partial upload). */
-  name?: string;
-  title?: string;
-  kind?: string;
-  station?: string;
-  at?: string;
-}
-
-export interface Seal {
-  sha256: string;
-  seal: SignedManifest;
-}
-
-/**
- * Signs a content manifest of a media file and keeps it under seals/, one file per
- * content. Gives nothing for a path outside the home, a missing file or any failure.
- */
-export async function sealPath(
-  home: string,
-  dataDir: string,
-  relative: string,
-  facts: SealFacts,
-): Promise<Seal | null> {
-  try {
-    return await sealPathStrict(home, dataDir, relative, facts);
-  } catch {
-    return null;
-  }
-}
-
-/** Like `sealPath`, but a file that cannot be read or a seal that cannot be written throws. */
-export async function sealPathStrict(
-  home: string,
-  dataDir: string,
-  relative: string,
-  facts: SealFacts,
-): Promise<Seal | null> {
-  if (!relative) return null;
-  const file = homePath(home, relative);
-  if (!file || !isFile(file)) return null;
-  const { sha256, size } = await hashFile(file);
-  const manifest = c2paManifest(
-    {
-      hash: sha256,
-      size,
-      name: (facts.name ?? relative).replace(/^[/\\]+/, ''),
-      ...(facts.title !== undefined ? { title: facts.title } : {}),
-      ...(facts.kind !== undefined ? { kind: facts.kind } : {}),
-      station: facts.station || PRODUCT,
-      ...(facts.at !== undefined ? { at: facts.at } : {}),
-    },
-    new Date(),
-  );
-  const seal = signManifest(manifest, stationKey(dataDir));
-  writeJson(join(dataDir, 'seals', `${sha256.slice(0, 16)}.json`), seal);
-  return { sha256, seal };
-}
-
-const isItemKind = (value: unknown): value is ItemKind => (FOLDERS as readonly unknown[]).includes(value);
-const isDaypart = (value: unknown): value is DaypartKey => (DAYPARTS as readonly unknown[]).includes(value);
-
-/** What a creator may pass for a new library item; anything else takes its default. */
-export type LibraryItemInput = { [K in keyof Omit<LibraryItem, 'id' | 'addedAt' | 'sha256'>]?: unknown };
-
-export interface AddOptions extends MeasureOptions {
-  now?: Date;
-  /** Where the file is while it is measured and sealed, relative to the home; `path` by default. */
-  readFrom?: string;
-  /**
-   * Puts the file at `path`, run right before the list is written and in the same turn, so
-   * that a crash during the slow work never leaves a library file without its item.
-   */
-  place?: () => void;
-}
-
-/**
- * Measures (when the duration is unknown) and seals the file, then appends the item
- * to library.json. The library is read only after the slow work, right before it is
- * written, so that items added meanwhile are kept.
- */
-export async function addLibraryItem(
-  home: string,
-  dataDir: string,
-  partial: LibraryItemInput,
-  options: AddOptions = {},
-): Promise<LibraryItem> {
-  const path = textOf(partial.path);
-  const given = typeof partial.duration === 'number' && partial.duration > 0 ? partial.duration : 0;
-  const item: LibraryItem = {
-    id: randomUUID(),
-    kind: isItemKind(partial.kind) ? partial.kind : 'video',
-    title: textOf(partial.title) || 'Archivo',
-    artist: textOf(partial.artist),
-    filename: textOf(partial.filename) || (path.split(/[/\\]/).pop() ?? ''),
-    path,
-    description: textOf(partial.description),
-    addedAt: (options.now ?? new Date()).toISOString(),
-    approved: partial.approved !== false,
-    source: textOf(partial.source),
-    franja: isDaypart(partial.franja) ? partial.franja : '',
-    duration: Number.isFinite(given) ? given : 0,
-  };
-  const readFrom = options.readFrom ?? path;
-  if (item.duration === 0 && readFrom) item.duration = await measureDuration(home, readFrom, options);
-  const config = readJson(join(dataDir, 'config.json'), null);
-  const station = isRecord(config) ? textOf(config.name) : '';
-  const facts = { name: path, title: item.title, kind: item.kind, station, at: item.addedAt };
-  const sealed = readFrom ? await sealPath(home, dataDir, readFrom, facts) : null;
-  if (sealed) item.sha256 = sealed.sha256;
-  options.place?.();
-  const library = join(dataDir, 'library.json');
-  const stored = readJson(library, null);
-  const document = isRecord(stored) ? stored : {};
-  const items = Array.isArray(document.items) ? document.items : [];
-  writeJson(library, { ...document, items: [...items, item as unknown as JsonValue] });
-  return item;
-}
-
-/**
- * Files in the library folders that no library item points at, as "media/<folder>/…" paths.
- * A crash between storing a file and listing it can leave one; they may also be the
- * operator's own copies, so they are only ever reported.
- */
-export function strayMedia(mediaDir: string, items: readonly JsonValue[]): string[] {
-  const listed = new Set(items.map((item) => (isRecord(item) ? textOf(item.path) : '')));
-  const stray: string[] = [];
-  const walk = (folder: string, prefix: string) => {
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      if (entry.name.startsWith('.') || entry.name.endsWith(TMP_SUFFIX)) continue;
-      const name = `${prefix}/${entry.name}`;
-      if (entry.isDirectory()) walk(join(folder, entry.name), name);
-      else if (entry.isFile() && !listed.has(name)) stray.push(name);
-    }
-  };
-  for (const kind of FOLDERS) walk(join(mediaDir, kind), `media/${kind}`);
-  return stray;
-}
-
-/**
- * Deletes a library file. Only files under the home's media folder are ever
- * deleted, whatever a record says; failures are ignored.
- */
-export function unlinkMedia(home: string, relative: string): void {
-  if (!relative) return;
-  const file = homePath(home, relative);
-  const media = resolve(home, 'media') + sep;
-  if (!file?.startsWith(media)) return;
-  try {
-    unlinkSync(file);
-  } catch {
-    // Already gone, or not a file: nothing to delete.
-  }
 }

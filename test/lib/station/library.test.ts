@@ -14,21 +14,17 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { verifyManifest } from '../../../lib/formats/manifest';
 import { findFfmpeg, proberFor } from '../../../lib/media/ffmpeg';
+import { daypartKey } from '../../../lib/station/clock';
+import { addLibraryItem, measureDuration, parseTitle, unlinkMedia } from '../../../lib/station/library';
+import { sealPath, stationKey } from '../../../lib/station/seals';
 import {
-  addLibraryItem,
   addNewest,
-  daypartKey,
   ensureStationDirs,
   type LibraryItem,
-  measureDuration,
-  parseTitle,
   pushAsrun,
   readJson,
   readList,
-  sealPath,
   seedIfMissing,
-  stationKey,
-  unlinkMedia,
   writeJson,
 } from '../../../lib/store/store';
 import { makeSilence } from '../../helpers/media';

@@ -8,7 +8,8 @@ import { test } from 'node:test';
 import fc from 'fast-check';
 import { MOS_NO_STORIES, mosFromRundowns, rundownsFromMos } from '../../../lib/formats/mos';
 import { unescapeXml, xmlEsc } from '../../../lib/formats/xml';
-import { ensureStationDirs, parseTitle, safeMediaPath } from '../../../lib/store/store';
+import { parseTitle } from '../../../lib/station/library';
+import { ensureStationDirs, safeMediaPath } from '../../../lib/store/store';
 import { tempDir } from '../../helpers/tmp';
 
 const anyText = fc.string({ unit: 'binary', maxLength: 300 });
