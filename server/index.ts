@@ -269,7 +269,8 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     larix,
     stun: settings.stun,
     lanUrls: lan,
-    station: stationApi.handle,
+    station: stationApi,
+    pins,
   });
 
   // 7. Development mode: no built console, or asked for.

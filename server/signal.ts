@@ -1,15 +1,14 @@
 // The signal endpoint: any device on the network that knows a PIN reads the tally and fires
 // the desk actions its role allows.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type PinGate, retryAfterSeconds } from '../lib/access/pinGate';
 import { pinFrom } from '../lib/access/roles';
+import type { Call } from '../lib/api/router';
 import { tickerOf } from '../lib/api/station';
-import { json, parseJson, readBody } from '../lib/http/routines';
+import { json } from '../lib/http/routines';
 import type { Emergency } from '../lib/station/emergency';
 import type { StationConfig } from '../lib/store/store';
 import { toRemoteAction } from '../src/types/desk';
-import { isRecord } from '../src/types/records';
 import type { Hub } from './hub';
 
 export const NO_DUMP = 'Sin permiso para DUMP';
@@ -35,17 +34,7 @@ function refusal(name: string, can: { dump: boolean; tb: boolean }): string | nu
 export function createSignal(options: SignalOptions) {
   const { config, hub, pins } = options;
 
-  return async function signal(req: IncomingMessage, res: ServerResponse, url: URL, local: boolean) {
-    let body: Record<string, unknown> = {};
-    if (req.method === 'POST') {
-      const read = await readBody(req);
-      if (!read.ok) return json(res, read.status, { ok: false });
-      // An unreadable body counts as an empty one; one nested past any action's shape is refused.
-      const parsed = parseJson(read.body.toString('utf8') || '{}');
-      if (!parsed.ok && parsed.error === 'too-deep') return json(res, 400, { ok: false });
-      if (parsed.ok && isRecord(parsed.value)) body = parsed.value;
-    }
-
+  return function signal({ req, res, url, local, body }: Call) {
     const verdict = pins.check(pinFrom(req.headers, url, body), {
       local,
       address: req.socket.remoteAddress ?? '',

@@ -17,7 +17,7 @@ import { json, readBody, refuseBody, resolveInside } from '../http/routines';
 import { PRODUCT } from '../station/product';
 import { applyStaged, restoreError, type StagedFile } from '../store/stagedRestore';
 import { FOLDERS } from '../store/store';
-import type { Call, Route, RouteContext } from './station';
+import type { Call, Route, StationContext } from './router';
 
 /** The product an archive says it comes from. */
 export const BACKUP_PRODUCT = PRODUCT;
@@ -94,7 +94,7 @@ export interface BackupOptions {
   restoreLimit?: number;
 }
 
-export function backupRoutes(context: RouteContext, options: BackupOptions = {}): Route[] {
+export function backupRoutes(context: StationContext, options: BackupOptions = {}): Route[] {
   const { root, dataDir, mediaDir, clock } = context;
   const bounds = options.bounds ?? DEFAULT_BOUNDS;
   const restoreLimit = options.restoreLimit ?? RESTORE_LIMIT;
@@ -187,8 +187,8 @@ export function backupRoutes(context: RouteContext, options: BackupOptions = {})
   };
 
   return [
-    { method: 'GET', path: '/api/backup/info', need: 'read', run: info },
-    { method: 'GET', path: '/api/backup', need: 'local', run: download },
-    { method: 'POST', path: '/api/backup', need: 'local', raw: true, run: restore },
+    { method: 'GET', path: '/api/backup/info', access: 'read', run: info },
+    { method: 'GET', path: '/api/backup', access: 'local', run: download },
+    { method: 'POST', path: '/api/backup', access: 'local', body: 'raw', run: restore },
   ];
 }

@@ -23,7 +23,7 @@ import { PRODUCT } from '../station/product';
 import { sealPathStrict } from '../station/seals';
 import { addNewest, homePath, readJson, readList, writeJson } from '../store/store';
 import { cut, textOf } from '../values';
-import type { Call, Route, RouteContext } from './station';
+import type { Call, Route, StationContext } from './router';
 
 export const NO_QUESTION = 'Escribí una pregunta';
 export const NO_SOURCE_FILE = 'No está el archivo';
@@ -187,7 +187,7 @@ function ended(child: ChildProcess): Promise<number | null> {
 
 // The routes -------------------------------------------------------------------
 
-export function newsroomRoutes(context: RouteContext): Route[] {
+export function newsroomRoutes(context: StationContext): Route[] {
   const { root, dataDir, mediaDir, config, file, broadcast, clock, show, replace } = context;
   const records = (name: string, key: string) => readList(file(name), key).filter(isRecord);
   const now = () => clock().toISOString();
@@ -427,39 +427,39 @@ export function newsroomRoutes(context: RouteContext): Route[] {
   };
 
   return [
-    { method: 'GET', path: '/api/asrun', need: 'read', run: show('asrun.json', { rows: [] }) },
-    { method: 'POST', path: '/api/asrun', need: 'edit', run: postAsrun },
-    { method: 'GET', path: '/api/asrun.csv', need: 'read', run: asrunCsvDownload },
-    { method: 'GET', path: '/api/asrun.bxf.xml', need: 'read', run: asrunBxf },
-    { method: 'GET', path: '/api/archive', need: 'read', run: archive },
-    { method: 'GET', path: '/api/editorial', need: 'read', run: show('editorial.json', { items: [] }) },
-    { method: 'PUT', path: '/api/editorial', need: 'edit', run: replace('editorial.json', 'editorial') },
-    { method: 'GET', path: '/api/wires', need: 'read', run: show('wires.json', { feeds: [], items: [] }) },
-    { method: 'PUT', path: '/api/wires', need: 'edit', run: replace('wires.json') },
-    { method: 'POST', path: '/api/wires/fetch', need: 'edit', run: fetchWires },
-    { method: 'POST', path: '/api/wires/take', need: 'edit', run: takeWire },
-    { method: 'GET', path: '/api/epg', need: 'read', run: guide },
-    { method: 'GET', path: '/api/traffic', need: 'read', run: show('traffic.json', { spots: [] }) },
-    { method: 'PUT', path: '/api/traffic', need: 'edit', run: replace('traffic.json') },
-    { method: 'POST', path: '/api/traffic/air', need: 'edit', run: airSpot },
-    { method: 'GET', path: '/api/episodes', need: 'read', run: show('episodes.json', { items: [] }) },
-    { method: 'POST', path: '/api/episodes', need: 'edit', run: addEpisode },
-    { method: 'GET', path: '/api/audience', need: 'read', run: audience },
-    { method: 'POST', path: '/api/audience', need: 'open', run: askQuestion },
-    { method: 'POST', path: '/api/audience/air', need: 'edit', run: airQuestion },
-    { method: 'GET', path: '/api/stats', need: 'read', run: stats },
-    { method: 'GET', path: '/api/alerts', need: 'read', run: show('alerts.json', { items: [] }) },
-    { method: 'POST', path: '/api/alerts', need: 'edit', run: addAlert },
-    { method: 'GET', path: '/api/team', need: 'read', run: show('team.json', { people: [] }) },
-    { method: 'PUT', path: '/api/team', need: 'edit', run: replace('team.json') },
-    { method: 'POST', path: '/api/cut', need: 'edit', run: cutClip },
-    { method: 'GET', path: '/api/cuts', need: 'read', run: show('cuts.json', { items: [] }) },
-    { method: 'GET', path: '/api/mos.xml', need: 'read', run: mosDownload },
-    { method: 'POST', path: '/api/mos', need: 'edit', anyBody: true, run: mosImport },
-    { method: 'GET', path: '/api/emergency', need: 'read', run: emergencyState },
-    { method: 'POST', path: '/api/emergency', need: 'edit', run: setEmergency },
-    { method: 'GET', path: '/api/scte', need: 'read', run: cues },
-    { method: 'POST', path: '/api/scte', need: 'edit', run: queueCue },
-    { method: 'GET', path: '/api/seal', need: 'edit', run: seal },
+    { method: 'GET', path: '/api/asrun', access: 'read', run: show('asrun.json', { rows: [] }) },
+    { method: 'POST', path: '/api/asrun', access: 'edit', run: postAsrun },
+    { method: 'GET', path: '/api/asrun.csv', access: 'read', run: asrunCsvDownload },
+    { method: 'GET', path: '/api/asrun.bxf.xml', access: 'read', run: asrunBxf },
+    { method: 'GET', path: '/api/archive', access: 'read', run: archive },
+    { method: 'GET', path: '/api/editorial', access: 'read', run: show('editorial.json', { items: [] }) },
+    { method: 'PUT', path: '/api/editorial', access: 'edit', run: replace('editorial.json', 'editorial') },
+    { method: 'GET', path: '/api/wires', access: 'read', run: show('wires.json', { feeds: [], items: [] }) },
+    { method: 'PUT', path: '/api/wires', access: 'edit', run: replace('wires.json') },
+    { method: 'POST', path: '/api/wires/fetch', access: 'edit', run: fetchWires },
+    { method: 'POST', path: '/api/wires/take', access: 'edit', run: takeWire },
+    { method: 'GET', path: '/api/epg', access: 'read', run: guide },
+    { method: 'GET', path: '/api/traffic', access: 'read', run: show('traffic.json', { spots: [] }) },
+    { method: 'PUT', path: '/api/traffic', access: 'edit', run: replace('traffic.json') },
+    { method: 'POST', path: '/api/traffic/air', access: 'edit', run: airSpot },
+    { method: 'GET', path: '/api/episodes', access: 'read', run: show('episodes.json', { items: [] }) },
+    { method: 'POST', path: '/api/episodes', access: 'edit', run: addEpisode },
+    { method: 'GET', path: '/api/audience', access: 'read', run: audience },
+    { method: 'POST', path: '/api/audience', access: 'open', run: askQuestion },
+    { method: 'POST', path: '/api/audience/air', access: 'edit', run: airQuestion },
+    { method: 'GET', path: '/api/stats', access: 'read', run: stats },
+    { method: 'GET', path: '/api/alerts', access: 'read', run: show('alerts.json', { items: [] }) },
+    { method: 'POST', path: '/api/alerts', access: 'edit', run: addAlert },
+    { method: 'GET', path: '/api/team', access: 'read', run: show('team.json', { people: [] }) },
+    { method: 'PUT', path: '/api/team', access: 'edit', run: replace('team.json') },
+    { method: 'POST', path: '/api/cut', access: 'edit', run: cutClip },
+    { method: 'GET', path: '/api/cuts', access: 'read', run: show('cuts.json', { items: [] }) },
+    { method: 'GET', path: '/api/mos.xml', access: 'read', run: mosDownload },
+    { method: 'POST', path: '/api/mos', access: 'edit', body: 'json-or-text', run: mosImport },
+    { method: 'GET', path: '/api/emergency', access: 'read', run: emergencyState },
+    { method: 'POST', path: '/api/emergency', access: 'edit', run: setEmergency },
+    { method: 'GET', path: '/api/scte', access: 'read', run: cues },
+    { method: 'POST', path: '/api/scte', access: 'edit', run: queueCue },
+    { method: 'GET', path: '/api/seal', access: 'edit', run: seal },
   ];
 }

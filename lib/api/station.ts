@@ -14,12 +14,11 @@ import { join } from 'node:path';
 import type { ChangedDocument, DeskMessage } from '../../src/types/hub';
 import { isRecord, type JsonValue } from '../../src/types/records';
 import type { LibraryItem } from '../../src/types/station';
-import { PIN_WRONG, type PinGate, retryAfterSeconds } from '../access/pinGate';
+import type { PinGate } from '../access/pinGate';
 import { createRateLimit } from '../access/rateLimit';
-import { pinFrom, type RoleRights } from '../access/roles';
 import { podcastXml } from '../formats/podcast';
 import { injectHlsCues } from '../formats/scte';
-import { decodePath, JSON_BODY_LIMIT, json, parseJson, readBody, refuseBody } from '../http/routines';
+import { decodePath, JSON_BODY_LIMIT, json, readBody, refuseBody } from '../http/routines';
 import { type FfmpegRunner, ffmpegRunner, ffmpegToolsDir } from '../media/ffmpeg';
 import { looksLikeMedia, mediaClassOf, SNIFF_BYTES } from '../media/mediaTypes';
 import type { Larix } from '../media/streetIngest';
@@ -53,8 +52,8 @@ import {
 import { cut, textOf } from '../values';
 import { backupRoutes } from './backup';
 import { newsroomRoutes } from './newsroom';
+import { type Call, createRouter, type Route, type StationContext } from './router';
 
-export const NO_RIGHT = 'Sin permiso';
 export const TOO_BIG = 'El archivo pesa más de 180 MB';
 export const LARIX_NOT_READY = 'Larix no está listo';
 
@@ -97,6 +96,9 @@ export interface StationApiOptions {
 }
 
 export interface StationApi {
+  /** The station's routes, for the one router of the API. */
+  routes: readonly Route[];
+  /** The station's routes alone, answered as the API answers them. */
   handle(req: IncomingMessage, res: ServerResponse, url: URL, access: { local: boolean }): Promise<boolean>;
   emergency: Emergency;
   injectHls(playlist: string): string;
@@ -187,17 +189,6 @@ export function uploadApproved(source: string, approved: string | null): boolean
 
 // The request body ----------------------------------------------------------------
 
-type Body = Record<string, unknown>;
-
-/** Empty or blank is {}; JSON is its value; anything else the text and its bytes; null when too deep. */
-export function bodyOf(bytes: Buffer): unknown {
-  const text = bytes.toString('utf8');
-  if (!text.trim()) return {};
-  const parsed = parseJson(text);
-  if (parsed.ok) return parsed.value;
-  return parsed.error === 'too-deep' ? null : { raw: text, bytes };
-}
-
 type Streamed = { ok: true; size: number } | { ok: false; status: 400 | 413 | 415 | 500 | 507 };
 
 export interface StreamBounds {
@@ -269,57 +260,6 @@ function streamTo(req: IncomingMessage, file: string, bounds: StreamBounds): Pro
 }
 
 // The routes ------------------------------------------------------------------------
-
-/**
- * Who may call a route: everyone, everyone (with more for editors), a PIN role with
- * a right, or the local machine alone.
- */
-export type Need = 'read' | 'open' | 'local' | keyof Pick<RoleRights, 'edit' | 'cfg'>;
-
-export interface Call {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  local: boolean;
-  /** The caller may edit content: the local machine or an editing PIN. */
-  editor: boolean;
-  /** The JSON body of a route that takes one; {} otherwise. */
-  body: Body;
-}
-
-export interface Route {
-  method: string;
-  /** The exact path, or a prefix ending in "/" whose rest is an id. */
-  path: string;
-  need: Need;
-  /** The body is read by the handler itself (raw uploads). */
-  raw?: true;
-  /** A body that is not JSON reaches the handler as {`raw`, `bytes`} instead of being refused. */
-  anyBody?: true;
-  run(call: Call): Promise<void> | void;
-}
-
-/** What the newsroom and backup routes share with the factory. */
-export interface RouteContext {
-  root: string;
-  dataDir: string;
-  mediaDir: string;
-  config: StationConfig;
-  setConfig(patch: Partial<StationConfig>): void;
-  broadcast(message: DeskMessage): void;
-  clock(): Date;
-  ffmpeg: FfmpegRunner;
-  /** A data file's path. */
-  file(name: string): string;
-  /** Logs an as-run row and tells the desks. */
-  logAsrun(fields: Record<string, JsonValue | undefined>): void;
-  emergency: Emergency;
-  ticker(): ReturnType<typeof tickerOf>;
-  /** A whole-document PUT, told to the desks under `type` when one is given. */
-  replace(name: string, told?: ChangedDocument): (call: Call) => void;
-  /** A document as stored, or its empty shape. */
-  show(name: string, fallback: JsonValue): (call: Call) => void;
-}
 
 export function createStationApi(options: StationApiOptions): StationApi {
   const { root, dataDir, mediaDir, config, pins } = options;
@@ -631,7 +571,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
     json(res, 200, { ok: true, id: pick.item === null ? null : entryId(pick.item), item, ...store });
   };
 
-  const context: RouteContext = {
+  const context: StationContext = {
     root,
     dataDir,
     mediaDir,
@@ -649,97 +589,43 @@ export function createStationApi(options: StationApiOptions): StationApi {
   };
 
   const ROUTES: readonly Route[] = [
-    { method: 'GET', path: '/api/config', need: 'read', run: getConfig },
-    { method: 'PUT', path: '/api/config', need: 'cfg', run: putConfig },
-    { method: 'GET', path: '/api/ticker', need: 'read', run: getTicker },
-    { method: 'GET', path: '/api/lower', need: 'read', run: getTicker },
-    { method: 'PUT', path: '/api/ticker', need: 'edit', run: putTicker },
-    { method: 'POST', path: '/api/ticker', need: 'edit', run: putTicker },
-    { method: 'PUT', path: '/api/lower', need: 'edit', run: putTicker },
-    { method: 'POST', path: '/api/lower', need: 'edit', run: putTicker },
-    { method: 'GET', path: '/api/library', need: 'read', run: listLibrary },
-    { method: 'POST', path: '/api/library/bin', need: 'open', raw: true, run: upload },
-    { method: 'POST', path: '/api/library/durations', need: 'edit', run: fillDurations },
-    { method: 'PATCH', path: '/api/library/', need: 'edit', run: patchLibrary },
-    { method: 'DELETE', path: '/api/library/', need: 'edit', run: deleteLibrary },
-    { method: 'GET', path: '/api/rundown', need: 'read', run: show('rundown.json', { items: [] }) },
-    { method: 'PUT', path: '/api/rundown', need: 'edit', run: replace('rundown.json', 'rundown') },
-    { method: 'GET', path: '/api/schedule', need: 'read', run: show('schedule.json', { hours: {} }) },
-    { method: 'PUT', path: '/api/schedule', need: 'edit', run: replace('schedule.json', 'schedule') },
-    { method: 'GET', path: '/api/now', need: 'read', run: show('now.json', {}) },
-    { method: 'PUT', path: '/api/now', need: 'edit', run: replace('now.json', 'now') },
-    { method: 'POST', path: '/api/cc', need: 'edit', run: caption },
-    { method: 'POST', path: '/api/brand/logo', need: 'edit', raw: true, run: logo },
-    { method: 'GET', path: '/api/larix', need: 'read', run: larixInfo },
-    { method: 'POST', path: '/api/larix/start', need: 'edit', run: larixStart },
-    { method: 'POST', path: '/api/larix/stop', need: 'edit', run: larixStop },
-    { method: 'POST', path: '/api/air/next', need: 'edit', run: airNext },
-    { method: 'GET', path: '/api/air', need: 'read', run: airState },
-    { method: 'GET', path: '/api/autodj', need: 'read', run: rotationState },
-    { method: 'POST', path: '/api/autodj', need: 'edit', run: rotationPost },
+    { method: 'GET', path: '/api/config', access: 'read', run: getConfig },
+    { method: 'PUT', path: '/api/config', access: 'cfg', run: putConfig },
+    { method: 'GET', path: '/api/ticker', access: 'read', run: getTicker },
+    { method: 'GET', path: '/api/lower', access: 'read', run: getTicker },
+    { method: 'PUT', path: '/api/ticker', access: 'edit', run: putTicker },
+    { method: 'POST', path: '/api/ticker', access: 'edit', run: putTicker },
+    { method: 'PUT', path: '/api/lower', access: 'edit', run: putTicker },
+    { method: 'POST', path: '/api/lower', access: 'edit', run: putTicker },
+    { method: 'GET', path: '/api/library', access: 'read', run: listLibrary },
+    { method: 'POST', path: '/api/library/bin', access: 'open', body: 'raw', run: upload },
+    { method: 'POST', path: '/api/library/durations', access: 'edit', run: fillDurations },
+    { method: 'PATCH', path: '/api/library/', access: 'edit', run: patchLibrary },
+    { method: 'DELETE', path: '/api/library/', access: 'edit', run: deleteLibrary },
+    { method: 'GET', path: '/api/rundown', access: 'read', run: show('rundown.json', { items: [] }) },
+    { method: 'PUT', path: '/api/rundown', access: 'edit', run: replace('rundown.json', 'rundown') },
+    { method: 'GET', path: '/api/schedule', access: 'read', run: show('schedule.json', { hours: {} }) },
+    { method: 'PUT', path: '/api/schedule', access: 'edit', run: replace('schedule.json', 'schedule') },
+    { method: 'GET', path: '/api/now', access: 'read', run: show('now.json', {}) },
+    { method: 'PUT', path: '/api/now', access: 'edit', run: replace('now.json', 'now') },
+    { method: 'POST', path: '/api/cc', access: 'edit', run: caption },
+    { method: 'POST', path: '/api/brand/logo', access: 'edit', body: 'raw', run: logo },
+    { method: 'GET', path: '/api/larix', access: 'read', run: larixInfo },
+    { method: 'POST', path: '/api/larix/start', access: 'edit', run: larixStart },
+    { method: 'POST', path: '/api/larix/stop', access: 'edit', run: larixStop },
+    { method: 'POST', path: '/api/air/next', access: 'edit', run: airNext },
+    { method: 'GET', path: '/api/air', access: 'read', run: airState },
+    { method: 'GET', path: '/api/autodj', access: 'read', run: rotationState },
+    { method: 'POST', path: '/api/autodj', access: 'edit', run: rotationPost },
     ...newsroomRoutes(context),
     ...backupRoutes(context),
   ];
 
-  const routeFor = (method: string, path: string) =>
-    ROUTES.find(
-      (route) =>
-        route.method === method &&
-        (route.path.endsWith('/')
-          ? path.startsWith(route.path) && path.length > route.path.length
-          : route.path === path),
-    );
-
-  type Verdict =
-    { ok: true; editor: boolean } | { ok: false; status: number; error?: string; retryAfterMs?: number };
-
-  /** The local machine may do anything; from the network a write needs a PIN whose role has the right. */
-  const verdictFor = (call: Omit<Call, 'editor'>, need: Need): Verdict => {
-    if (call.local) return { ok: true, editor: true };
-    if (need === 'local') return { ok: false, status: 403 };
-    if (need === 'read') return { ok: true, editor: false };
-    const pin = pinFrom(call.req.headers, call.url, call.body);
-    if (!pin)
-      return need === 'open' ? { ok: true, editor: false } : { ok: false, status: 403, error: PIN_WRONG };
-    const checked = pins.check(pin, { local: false, address: call.req.socket.remoteAddress ?? '' });
-    if (!checked.ok) return checked;
-    const { role } = checked;
-    if (need === 'open') return { ok: true, editor: role.can.edit };
-    return role.can[need] ? { ok: true, editor: role.can.edit } : { ok: false, status: 403, error: NO_RIGHT };
-  };
+  const router = createRouter(ROUTES, pins);
 
   return {
-    async handle(req, res, url, access) {
-      const route = routeFor(req.method ?? 'GET', url.pathname);
-      if (!route) return false;
-      let body: Body = {};
-      if (!route.raw && route.method !== 'GET') {
-        const read = await readBody(req, JSON_BODY_LIMIT);
-        if (!read.ok) {
-          json(res, read.status, { ok: false });
-          return true;
-        }
-        const parsed = bodyOf(read.body);
-        if (!isRecord(parsed) || (Buffer.isBuffer(parsed.bytes) && !route.anyBody)) {
-          json(res, 400, { ok: false });
-          return true;
-        }
-        body = parsed;
-      }
-      const call = { req, res, url, local: access.local, body };
-      const verdict = verdictFor(call, route.need);
-      if (!verdict.ok) {
-        if (verdict.retryAfterMs !== undefined)
-          res.setHeader('Retry-After', retryAfterSeconds(verdict.retryAfterMs));
-        refuseBody(req, res, verdict.status, {
-          ok: false,
-          ...(verdict.error === undefined ? {} : { error: verdict.error }),
-        });
-        return true;
-      }
-      await route.run({ ...call, editor: verdict.editor });
-      return true;
-    },
+    routes: ROUTES,
+    handle: (req, res, url, access) => router.route(req, res, url, access.local),
     emergency,
     injectHls: (playlist) => injectHlsCues(playlist, readList(file('scte.json'), 'cues')),
     podcast: (origin) => podcastXml(config, readList(file('episodes.json'), 'items'), origin, clock()),
