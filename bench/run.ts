@@ -79,19 +79,19 @@ async function staticServing() {
   return { base, ours };
 }
 
-function writes(rounds = 400) {
+async function writes(rounds = 400) {
   const document = {
     items: Array.from({ length: 200 }, (_, i) => ({ id: i, title: `Pieza ${i}`, duration: i })),
   };
-  const time = (write: () => void) => {
+  const time = async (write: () => unknown) => {
     const started = performance.now();
-    for (let i = 0; i < rounds; i++) write();
+    for (let i = 0; i < rounds; i++) await write();
     return rounds / ((performance.now() - started) / 1000);
   };
   const plainFile = join(dir, 'plain.json');
   const atomicFile = join(dir, 'atomic.json');
-  const base = time(() => writeFileSync(plainFile, `${JSON.stringify(document, null, 2)}\n`));
-  const ours = time(() => writeJson(atomicFile, document));
+  const base = await time(() => writeFileSync(plainFile, `${JSON.stringify(document, null, 2)}\n`));
+  const ours = await time(() => writeJson(atomicFile, document));
   return { base, ours };
 }
 
@@ -170,7 +170,7 @@ const row = (name: string, unit: string, { base, ours }: { base: number; ours: n
 
 const BENCHES: Record<string, () => Promise<void>> = {
   static: async () => row('static file, 64 KiB, through the dispatcher', 'req/s', await staticServing()),
-  writes: async () => row('station document write, fsync + rename', 'writes/s', writes()),
+  writes: async () => row('station document write, fsync + rename', 'writes/s', await writes()),
   seal: async () => {
     const sealed = await sealing();
     row('seal hash of a 180 MB file, streamed', 'MB/s', sealed.rate);

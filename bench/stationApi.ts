@@ -11,7 +11,8 @@ import { createPinGate } from '../lib/access/pinGate';
 import { createPinGuard } from '../lib/access/pinGuard';
 import { createStationApi } from '../lib/api/station';
 import { findFfmpeg } from '../lib/media/ffmpeg';
-import { defaultConfig, ensureStationDirs, seedIfMissing, writeJson } from '../lib/store/store';
+import { seedIfMissing } from '../lib/store/documents';
+import { defaultConfig, ensureStationDirs, writeJson } from '../lib/store/store';
 
 const CODE_ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const MB = 1024 * 1024;
@@ -70,7 +71,7 @@ export async function libraryAndClock(dir: string) {
   const dataDir = join(home, 'data');
   const mediaDir = join(home, 'media');
   ensureStationDirs(dataDir, mediaDir);
-  seedIfMissing(dataDir);
+  await seedIfMissing(dataDir);
   const items = Array.from({ length: 10_000 }, (_, i) => ({
     id: `item-${i}`,
     kind: i % 10 === 0 ? 'spot' : 'video',
@@ -85,7 +86,7 @@ export async function libraryAndClock(dir: string) {
     franja: '',
     duration: 30,
   }));
-  writeJson(join(dataDir, 'library.json'), { items });
+  await writeJson(join(dataDir, 'library.json'), { items });
   const rows = Array.from({ length: 2000 }, (_, i) => ({
     id: `row-${i}`,
     at: '2026-05-01T10:00:00.000Z',
@@ -93,7 +94,7 @@ export async function libraryAndClock(dir: string) {
     title: `Pieza ${i}`,
     via: 'autodj',
   }));
-  writeJson(join(dataDir, 'asrun.json'), { rows });
+  await writeJson(join(dataDir, 'asrun.json'), { rows });
 
   const config = defaultConfig('1111');
   const api = createStationApi({
@@ -101,7 +102,9 @@ export async function libraryAndClock(dir: string) {
     dataDir,
     mediaDir,
     config,
-    setConfig: (patch) => Object.assign(config, patch),
+    setConfig: async (patch) => {
+      Object.assign(config, patch);
+    },
     lanUrls: () => ['http://127.0.0.1'],
     pins: createPinGate({ guard: createPinGuard({ pins: () => [config.pin] }), config }),
   });

@@ -111,26 +111,26 @@ export function createApi(options: ApiOptions): ApiHandler {
 
   const readSession = ({ res }: Call) => json(res, 200, readJson(sessionFile, null));
 
-  const storeSession = ({ res, body }: Call) => {
+  const storeSession = async ({ res, body }: Call) => {
     if (!fitsJson(body, JSON_BODY_LIMIT)) return json(res, 413, { ok: false, error: TOO_LARGE });
-    writeJson(sessionFile, body);
+    await writeJson(sessionFile, body);
     json(res, 200, { ok: true });
   };
 
   const readDestinos = ({ res }: Call) => json(res, 200, destinosAnswer());
 
-  const storeDestinos = ({ res, body }: Call) => {
-    destinos.set(normalizeDestinos({ ...destinos.get(), ...body }));
+  const storeDestinos = async ({ res, body }: Call) => {
+    await destinos.set(normalizeDestinos({ ...destinos.get(), ...body }));
     json(res, 200, destinosAnswer());
   };
 
-  const startEncoder = ({ res, body }: Call) => {
+  const startEncoder = async ({ res, body }: Call) => {
     const stored = destinos.get();
     const next: Record<string, unknown> = {};
     for (const key of [...ADDRESS_KEYS, ...FLAG_KEYS] as const satisfies readonly (keyof Destinos)[]) {
       next[key] = body[key] === undefined || body[key] === null ? stored[key] : body[key];
     }
-    destinos.set(normalizeDestinos(next));
+    await destinos.set(normalizeDestinos(next));
     json(res, 200, encoder.start(destinos.get()));
   };
 

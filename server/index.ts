@@ -19,8 +19,9 @@ import { type Env, readSettings, type StationSettings } from '../lib/setup/setti
 import { strayMedia } from '../lib/station/library';
 import { type ConfigStore, openConfig } from '../lib/store/config';
 import { type DestinosStore, openDestinos } from '../lib/store/destinos';
+import { createDocuments, seedIfMissing } from '../lib/store/documents';
 import { INTERRUPTED_RESTORE, leftoverStaging } from '../lib/store/stagedRestore';
-import { ensureStationDirs, readList, removeLeftoverTemps, seedIfMissing } from '../lib/store/store';
+import { ensureStationDirs, removeLeftoverTemps } from '../lib/store/store';
 import packageInfo from '../package.json' with { type: 'json' };
 import { createApi } from './api';
 import { createDevServer, type DevServer } from './devServer';
@@ -206,10 +207,12 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   removeLeftoverTemps(settings.dataDir);
   // An upload cut short by a crash leaves its partial file in a media folder.
   removeLeftoverTemps(settings.mediaDir);
-  seedIfMissing(settings.dataDir);
+  await seedIfMissing(settings.dataDir);
+  const documents = createDocuments(settings.dataDir);
+  await documents.load();
 
   // 2. Configuration and destinations.
-  const config = openConfig(settings.dataDir, settings.defaultPin);
+  const config = await openConfig(settings.dataDir, settings.defaultPin);
   const destinos = openDestinos(join(settings.dataDir, 'destinos.json'));
 
   const trust: TrustPolicy = { port: settings.port, names: settings.hostNames };
@@ -249,6 +252,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     pins,
     larix,
     ffmpeg,
+    documents,
   });
   const signal = createSignal({ config: live, hub, pins, emergency: stationApi.emergency });
   const download = ffmpegDownloadFrom(options.env ?? process.env);
@@ -309,7 +313,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   log(`Señal  ${first}/signal.html  POST /api/signal`);
   log(`Ticker ${first}/ticker.html  /api/ticker`);
   log(`Contrib  ${first}/contrib.html`);
-  const stray = strayMedia(settings.mediaDir, readList(join(settings.dataDir, 'library.json'), 'items'));
+  const stray = strayMedia(settings.mediaDir, documents.rows('library'));
   if (stray.length) log(STRAY_MEDIA(stray));
   for (const folder of leftoverStaging(settings.home)) log(INTERRUPTED_RESTORE(folder));
   openBrowser(localUrl, settings);

@@ -34,7 +34,7 @@ function refusal(name: string, can: { dump: boolean; tb: boolean }): string | nu
 export function createSignal(options: SignalOptions) {
   const { config, hub, pins } = options;
 
-  return function signal({ req, res, url, local, body }: Call) {
+  return async function signal({ req, res, url, local, body }: Call) {
     const verdict = pins.check(pinFrom(req.headers, url, body), {
       local,
       address: req.socket.remoteAddress ?? '',
@@ -67,7 +67,7 @@ export function createSignal(options: SignalOptions) {
       });
     }
 
-    if (action?.type === 'emergency') options.emergency.set(action.value !== false, action.text);
+    if (action?.type === 'emergency') await options.emergency.set(action.value !== false, action.text);
     if (action) hub.dispatchRemote(action, { role: role.role, name: role.name });
     const { pin: _pin, ...fields } = message;
     hub.broadcast({ ...fields, type: 'signal', role: role.role, name: role.name });

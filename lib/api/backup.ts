@@ -115,6 +115,8 @@ export function backupRoutes(context: StationContext, options: BackupOptions = {
   };
 
   const download = async ({ res, url }: Call) => {
+    // The archive is read from disk: every write asked for so far is on it first.
+    await context.documents.flush();
     const withMedia = url.searchParams.get('media') === '1';
     const at = clock();
     const media = withMedia ? mediaFiles() : [];
@@ -181,7 +183,10 @@ export function backupRoutes(context: StationContext, options: BackupOptions = {
       const path = resolveInside(target.folder === 'data' ? dataDir : mediaDir, target.relative);
       if (path) writes.push({ name: entry.name, target: path, data: entry.data });
     }
+    await context.documents.flush();
     const applied = applyStaged(root, writes);
+    // The documents on disk are the archive's now, or the old ones again: read them anew.
+    await context.documents.load();
     if (!applied.ok) return json(res, 500, { ok: false, error: restoreError(applied) });
     json(res, 200, { ok: true, files: writes.length });
   };

@@ -21,7 +21,8 @@ import { groupAudience } from '../station/audience';
 import { addLibraryItem } from '../station/library';
 import { PRODUCT } from '../station/product';
 import { sealPathStrict } from '../station/seals';
-import { addNewest, homePath, readJson, readList, writeJson } from '../store/store';
+import { type ListDocument, rowsOf, type StoredDocument } from '../store/documents';
+import { homePath } from '../store/store';
 import { cut, textOf } from '../values';
 import type { Call, Route, StationContext } from './router';
 
@@ -188,14 +189,13 @@ function ended(child: ChildProcess): Promise<number | null> {
 // The routes -------------------------------------------------------------------
 
 export function newsroomRoutes(context: StationContext): Route[] {
-  const { root, dataDir, mediaDir, config, file, broadcast, clock, show, replace } = context;
-  const records = (name: string, key: string) => readList(file(name), key).filter(isRecord);
+  const { root, mediaDir, config, documents, broadcast, clock, show, replace } = context;
   const now = () => clock().toISOString();
-  const rows = () => records('asrun.json', 'rows');
+  const rows = () => documents.rows('asrun');
 
-  const postAsrun = ({ res, body }: Call) => {
+  const postAsrun = async ({ res, body }: Call) => {
     const { pin: _pin, ...row } = body as Record<string, JsonValue>;
-    context.logAsrun(row);
+    await context.logAsrun(row);
     json(res, 200, { ok: true });
   };
 
@@ -208,11 +208,11 @@ export function newsroomRoutes(context: StationContext): Route[] {
   const archive = ({ res, url }: Call) =>
     json(res, 200, {
       ok: true,
-      items: archiveSearch(records('library.json', 'items'), rows(), url.searchParams.get('q') ?? ''),
+      items: archiveSearch(documents.rows('library'), rows(), url.searchParams.get('q') ?? ''),
     });
 
   const fetchWires = async ({ res }: Call) => {
-    const feeds = readList(file('wires.json'), 'feeds').filter(isRecord);
+    const feeds = rowsOf(documents.get('wires'), 'feeds');
     const items: WireItem[] = [];
     // One feed after the other: a slow feed never has company.
     for (const feed of feeds) {
@@ -221,14 +221,17 @@ export function newsroomRoutes(context: StationContext): Route[] {
       const text = await fetchFeed(url, WIRE_TIMEOUT_MS);
       if (text !== null) items.push(...wireItems(text, textOf(feed.name) || url, now()));
     }
-    const stored = readJson(file('wires.json'), null);
-    const document = { ...(isRecord(stored) ? stored : {}), feeds, items: items.slice(0, WIRE_ITEMS) };
-    writeJson(file('wires.json'), document);
+    const document = {
+      ...documents.get('wires'),
+      feeds,
+      items: items.slice(0, WIRE_ITEMS),
+    } as unknown as StoredDocument;
+    await documents.put('wires', document);
     json(res, 200, document);
   };
 
   const addToLibrary = async (partial: Parameters<typeof addLibraryItem>[2]) => {
-    const item = await addLibraryItem(root, dataDir, partial);
+    const item = await addLibraryItem(root, documents, partial);
     broadcast({ type: 'library', item });
     return item;
   };
@@ -248,38 +251,37 @@ export function newsroomRoutes(context: StationContext): Route[] {
   const guide = ({ res }: Call) =>
     json(res, 200, {
       ok: true,
-      hours: guideHours(readJson(file('schedule.json'), null), records('rundown.json', 'items')),
+      hours: guideHours(documents.get('schedule'), documents.rows('rundown')),
       name: textOf(config.name) || PRODUCT,
     });
 
   /** The row of a document's list with the given id, and how to store a changed copy of it. */
-  const rowById = (name: string, key: string, id: unknown) => {
-    const stored = readJson(file(name), null);
-    const document = isRecord(stored) ? stored : {};
+  const rowById = (name: ListDocument, key: string, id: unknown) => {
+    const document = documents.get(name) ?? {};
     const list = Array.isArray(document[key]) ? [...document[key]] : [];
     const wanted = textOf(id);
     const at = wanted ? list.findIndex((row) => isRecord(row) && textOf(row.id) === wanted) : -1;
     const found = list[at];
     const save = (row: Record<string, JsonValue>) => {
       list[at] = row;
-      writeJson(file(name), { ...document, [key]: list });
+      return documents.putRows(name, list);
     };
     return { found: isRecord(found) ? found : null, save };
   };
 
-  const airSpot = ({ res, body }: Call) => {
-    const { found, save } = rowById('traffic.json', 'spots', body.id);
+  const airSpot = async ({ res, body }: Call) => {
+    const { found, save } = rowById('traffic', 'spots', body.id);
     if (!found) return json(res, 404, { ok: false });
     const aired = Number(found.aired);
     const spot: Record<string, JsonValue> = { ...found, aired: (Number.isFinite(aired) ? aired : 0) + 1 };
-    save(spot);
-    context.logAsrun({ kind: 'spot', title: spot.title, advertiser: spot.advertiser, via: 'pauta' });
+    await save(spot);
+    await context.logAsrun({ kind: 'spot', title: spot.title, advertiser: spot.advertiser, via: 'pauta' });
     const cue = scteCue({ title: spot.title, duration: SPOT_CUE_SECONDS }, clock());
-    addNewest(dataDir, 'scte.json', cue as unknown as JsonValue);
+    await documents.add('cues', { ...cue });
     json(res, 200, { ok: true, spot });
   };
 
-  const addEpisode = ({ res, body }: Call) => {
+  const addEpisode = async ({ res, body }: Call) => {
     const item = {
       id: randomUUID(),
       title: textOf(body.title) || 'Programa',
@@ -287,16 +289,16 @@ export function newsroomRoutes(context: StationContext): Route[] {
       path: textOf(body.path),
       publishedAt: now(),
     };
-    addNewest(dataDir, 'episodes.json', item);
+    await documents.add('episodes', item);
     json(res, 200, { ok: true, item });
   };
 
   const audience = ({ res }: Call) => {
-    const items = records('audience.json', 'items');
+    const items = documents.rows('audience');
     json(res, 200, { ok: true, items, groups: groupAudience(items) });
   };
 
-  const askQuestion = ({ res, body }: Call) => {
+  const askQuestion = async ({ res, body }: Call) => {
     const text = textOf(body.text).trim();
     if (!text) return json(res, 400, { ok: false, error: NO_QUESTION });
     const item = {
@@ -306,18 +308,18 @@ export function newsroomRoutes(context: StationContext): Route[] {
       at: now(),
       air: false,
     };
-    addNewest(dataDir, 'audience.json', item);
+    await documents.add('audience', item);
     broadcast({ type: 'audience' });
     json(res, 200, { ok: true, item });
   };
 
-  const airQuestion = ({ res, body }: Call) => {
-    const { found, save } = rowById('audience.json', 'items', body.id);
+  const airQuestion = async ({ res, body }: Call) => {
+    const { found, save } = rowById('audience', 'items', body.id);
     if (!found) return json(res, 404, { ok: false });
     const item: Record<string, JsonValue> = { ...found, air: true };
     save(item);
     const line = `${textOf(item.name)}: ${textOf(item.text)}`;
-    context.setConfig({ ticker: cut(line, 500), tickerOn: true });
+    await context.setConfig({ ticker: cut(line, 500), tickerOn: true });
     broadcast({ type: 'audience', action: 'ticker', text: line });
     broadcast({ type: 'ticker', ok: true, ...context.ticker(), on: true });
     json(res, 200, { ok: true, item, text: line });
@@ -328,20 +330,20 @@ export function newsroomRoutes(context: StationContext): Route[] {
     json(res, 200, {
       ok: true,
       air: log.length,
-      library: records('library.json', 'items').length,
+      library: documents.rows('library').length,
       spots: log.filter((row) => row.kind === 'spot').length,
       utc: now(),
     });
   };
 
-  const addAlert = ({ res, body }: Call) => {
+  const addAlert = async ({ res, body }: Call) => {
     const item = {
       id: randomUUID(),
       at: now(),
       type: textOf(body.type) || 'info',
       text: cut(textOf(body.text), ALERT_MAX),
     };
-    addNewest(dataDir, 'alerts.json', item);
+    await documents.add('alerts', item);
     json(res, 200, { ok: true, item });
   };
 
@@ -365,7 +367,7 @@ export function newsroomRoutes(context: StationContext): Route[] {
       approved: true,
       source: 'cut',
     });
-    addNewest(dataDir, 'cuts.json', item as unknown as JsonValue);
+    await documents.add('cuts', item);
     json(res, 200, { ok: true, item });
   };
 
@@ -373,11 +375,11 @@ export function newsroomRoutes(context: StationContext): Route[] {
     xmlDownload(
       res,
       'escaleta.mos.xml',
-      mosFromRundowns(readList(file('rundown.json'), 'items'), config, clock()),
+      mosFromRundowns(documents.rows('rundown'), config, clock()),
       'application/mos+xml',
     );
 
-  const mosImport = ({ res, body }: Call) => {
+  const mosImport = async ({ res, body }: Call) => {
     const text = textOf(body.xml) || textOf(body.raw);
     let imported: ReturnType<typeof rundownsFromMos>;
     try {
@@ -386,21 +388,21 @@ export function newsroomRoutes(context: StationContext): Route[] {
       return json(res, 400, { ok: false, error: MOS_INVALID });
     }
     if (!imported.ok) return json(res, 400, { ok: false, error: imported.error || MOS_NO_STORIES });
-    writeJson(file('rundown.json'), { items: imported.blocks });
+    await documents.put('rundown', { items: imported.blocks as unknown as JsonValue[] });
     broadcast({ type: 'rundown' });
     json(res, 200, { ok: true, n: imported.blocks.length });
   };
 
   const emergencyState = ({ res }: Call) => json(res, 200, { ok: true, ...context.emergency.state() });
 
-  const setEmergency = ({ res, body }: Call) =>
-    json(res, 200, { ok: true, ...context.emergency.set(Boolean(body.on), textOf(body.message)) });
+  const setEmergency = async ({ res, body }: Call) =>
+    json(res, 200, { ok: true, ...(await context.emergency.set(Boolean(body.on), textOf(body.message))) });
 
-  const cues = ({ res }: Call) => json(res, 200, { ok: true, cues: readList(file('scte.json'), 'cues') });
+  const cues = ({ res }: Call) => json(res, 200, { ok: true, cues: documents.rows('cues') });
 
-  const queueCue = ({ res, body }: Call) => {
+  const queueCue = async ({ res, body }: Call) => {
     const cue = scteCue(body, clock());
-    addNewest(dataDir, 'scte.json', cue as unknown as JsonValue);
+    await documents.add('cues', { ...cue });
     json(res, 200, { ok: true, cue });
   };
 
@@ -415,7 +417,7 @@ export function newsroomRoutes(context: StationContext): Route[] {
     if (!target?.startsWith(mediaRoot) || !isFile(target))
       return json(res, 404, { ok: false, error: NO_SOURCE_FILE });
     try {
-      const sealed = await sealPathStrict(root, dataDir, path, {
+      const sealed = await sealPathStrict(root, context.dataDir, path, {
         title: url.searchParams.get('title') ?? '',
         kind: url.searchParams.get('kind') || 'video',
         station: textOf(config.name),
@@ -427,33 +429,33 @@ export function newsroomRoutes(context: StationContext): Route[] {
   };
 
   return [
-    { method: 'GET', path: '/api/asrun', access: 'read', run: show('asrun.json', { rows: [] }) },
+    { method: 'GET', path: '/api/asrun', access: 'read', run: show('asrun') },
     { method: 'POST', path: '/api/asrun', access: 'edit', run: postAsrun },
     { method: 'GET', path: '/api/asrun.csv', access: 'read', run: asrunCsvDownload },
     { method: 'GET', path: '/api/asrun.bxf.xml', access: 'read', run: asrunBxf },
     { method: 'GET', path: '/api/archive', access: 'read', run: archive },
-    { method: 'GET', path: '/api/editorial', access: 'read', run: show('editorial.json', { items: [] }) },
-    { method: 'PUT', path: '/api/editorial', access: 'edit', run: replace('editorial.json', 'editorial') },
-    { method: 'GET', path: '/api/wires', access: 'read', run: show('wires.json', { feeds: [], items: [] }) },
-    { method: 'PUT', path: '/api/wires', access: 'edit', run: replace('wires.json') },
+    { method: 'GET', path: '/api/editorial', access: 'read', run: show('editorial') },
+    { method: 'PUT', path: '/api/editorial', access: 'edit', run: replace('editorial', 'editorial') },
+    { method: 'GET', path: '/api/wires', access: 'read', run: show('wires') },
+    { method: 'PUT', path: '/api/wires', access: 'edit', run: replace('wires') },
     { method: 'POST', path: '/api/wires/fetch', access: 'edit', run: fetchWires },
     { method: 'POST', path: '/api/wires/take', access: 'edit', run: takeWire },
     { method: 'GET', path: '/api/epg', access: 'read', run: guide },
-    { method: 'GET', path: '/api/traffic', access: 'read', run: show('traffic.json', { spots: [] }) },
-    { method: 'PUT', path: '/api/traffic', access: 'edit', run: replace('traffic.json') },
+    { method: 'GET', path: '/api/traffic', access: 'read', run: show('traffic') },
+    { method: 'PUT', path: '/api/traffic', access: 'edit', run: replace('traffic') },
     { method: 'POST', path: '/api/traffic/air', access: 'edit', run: airSpot },
-    { method: 'GET', path: '/api/episodes', access: 'read', run: show('episodes.json', { items: [] }) },
+    { method: 'GET', path: '/api/episodes', access: 'read', run: show('episodes') },
     { method: 'POST', path: '/api/episodes', access: 'edit', run: addEpisode },
     { method: 'GET', path: '/api/audience', access: 'read', run: audience },
     { method: 'POST', path: '/api/audience', access: 'open', run: askQuestion },
     { method: 'POST', path: '/api/audience/air', access: 'edit', run: airQuestion },
     { method: 'GET', path: '/api/stats', access: 'read', run: stats },
-    { method: 'GET', path: '/api/alerts', access: 'read', run: show('alerts.json', { items: [] }) },
+    { method: 'GET', path: '/api/alerts', access: 'read', run: show('alerts') },
     { method: 'POST', path: '/api/alerts', access: 'edit', run: addAlert },
-    { method: 'GET', path: '/api/team', access: 'read', run: show('team.json', { people: [] }) },
-    { method: 'PUT', path: '/api/team', access: 'edit', run: replace('team.json') },
+    { method: 'GET', path: '/api/team', access: 'read', run: show('team') },
+    { method: 'PUT', path: '/api/team', access: 'edit', run: replace('team') },
     { method: 'POST', path: '/api/cut', access: 'edit', run: cutClip },
-    { method: 'GET', path: '/api/cuts', access: 'read', run: show('cuts.json', { items: [] }) },
+    { method: 'GET', path: '/api/cuts', access: 'read', run: show('cuts') },
     { method: 'GET', path: '/api/mos.xml', access: 'read', run: mosDownload },
     { method: 'POST', path: '/api/mos', access: 'edit', body: 'json-or-text', run: mosImport },
     { method: 'GET', path: '/api/emergency', access: 'read', run: emergencyState },

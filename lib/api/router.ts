@@ -12,6 +12,7 @@ import { pinFrom, type RoleRights } from '../access/roles';
 import { JSON_BODY_LIMIT, json, parseJson, readBody, refuseBody } from '../http/routines';
 import type { FfmpegRunner } from '../media/ffmpeg';
 import type { Emergency } from '../station/emergency';
+import type { DocumentName, Documents } from '../store/documents';
 import type { StationConfig } from '../store/store';
 
 export const NO_RIGHT = 'Sin permiso';
@@ -149,20 +150,22 @@ export interface StationContext {
   dataDir: string;
   mediaDir: string;
   config: StationConfig;
-  setConfig(patch: Partial<StationConfig>): void;
+  setConfig(patch: Partial<StationConfig>): Promise<void>;
   broadcast(message: DeskMessage): void;
   clock(): Date;
   ffmpeg: FfmpegRunner;
   /** A data file's path. */
   file(name: string): string;
+  /** The data files, held in memory and written through. */
+  documents: Documents;
   /** Logs an as-run row and tells the desks. */
-  logAsrun(fields: Record<string, JsonValue | undefined>): void;
+  logAsrun(fields: Record<string, JsonValue | undefined>): Promise<void>;
   emergency: Emergency;
   ticker(): TickerState;
   /** A whole-document PUT, told to the desks under `type` when one is given. */
-  replace(name: string, told?: ChangedDocument): (call: Call) => void;
+  replace(name: DocumentName, told?: ChangedDocument): (call: Call) => Promise<void>;
   /** A document as stored, or its empty shape. */
-  show(name: string, fallback: JsonValue): (call: Call) => void;
+  show(name: DocumentName): (call: Call) => void;
 }
 
 /** The API's answer to everything under /api/: a route's, 404 for none, 500 for a route that failed. */

@@ -36,18 +36,16 @@ import {
 } from '../station/clock';
 import { createEmergency, type Emergency } from '../station/emergency';
 import { addLibraryItem, measureDuration, parseTitle, unlinkMedia } from '../station/library';
+import { createDocuments, type DocumentName, type Documents, type StoredRow } from '../store/documents';
 import {
+  asrunRow,
   DAYPARTS,
   FOLDERS,
   fitsJson,
   homePath,
-  pushAsrun,
-  readJson,
-  readList,
   type StationConfig,
   TMP_SUFFIX,
   writeFileAtomic,
-  writeJson,
 } from '../store/store';
 import { cut, textOf } from '../values';
 import { backupRoutes } from './backup';
@@ -84,7 +82,7 @@ export interface StationApiOptions {
   mediaDir: string;
   /** The live configuration; read on every request, never copied. */
   config: StationConfig;
-  setConfig(patch: Partial<StationConfig>): void;
+  setConfig(patch: Partial<StationConfig>): Promise<void>;
   lanUrls(): string[];
   /** Sends a notice to every desk connection. */
   broadcast?: (message: DeskMessage) => void;
@@ -93,9 +91,13 @@ export interface StationApiOptions {
   clock?: () => Date;
   /** How clips are cut; the home's tools folder, then the search path, by default. */
   ffmpeg?: FfmpegRunner;
+  /** The data files, held in memory; read from the data folder by default. */
+  documents?: Documents;
 }
 
 export interface StationApi {
+  /** The station's data files, held in memory. */
+  documents: Documents;
   /** The station's routes, for the one router of the API. */
   routes: readonly Route[];
   /** The station's routes alone, answered as the API answers them. */
@@ -267,13 +269,11 @@ export function createStationApi(options: StationApiOptions): StationApi {
   const file = (name: string) => join(dataDir, name);
   const broadcast = (message: DeskMessage) => options.broadcast?.(message);
 
-  const emergency = createEmergency({ file: file('emergency.json'), broadcast });
+  const documents = options.documents ?? createDocuments(dataDir);
+  const emergency = createEmergency({ documents, broadcast });
 
-  const libraryItems = () => readList(file('library.json'), 'items').filter(isRecord);
-  const writeLibrary = (items: JsonValue[]) => {
-    const stored = readJson(file('library.json'), null);
-    writeJson(file('library.json'), { ...(isRecord(stored) ? stored : {}), items });
-  };
+  const libraryItems = () => documents.rows('library');
+  const writeLibrary = (items: readonly StoredRow[]) => documents.putRows('library', items);
   const libraryChanged = (item?: LibraryItem) => broadcast({ type: 'library', ...(item ? { item } : {}) });
 
   const configAnswer = (local: boolean) => {
@@ -283,47 +283,45 @@ export function createStationApi(options: StationApiOptions): StationApi {
   };
 
   const clockDocs = (): ClockDocs => ({
-    rundown: readJson(file('rundown.json'), null),
-    schedule: readJson(file('schedule.json'), null),
-    now: readJson(file('now.json'), null),
+    rundown: documents.get('rundown'),
+    schedule: documents.get('schedule'),
+    now: documents.get('now'),
     library: libraryItems(),
-    rotation: readJson(file('autodj.json'), null),
+    rotation: documents.get('rotation'),
     continuityId: textOf(config.continuityId),
   });
 
   /** A document as stored, or its empty shape. */
   const show =
-    (name: string, fallback: JsonValue) =>
-    ({ res }: Call) => {
-      const stored = readJson(file(name), null);
-      json(res, 200, stored === null ? fallback : stored);
-    };
+    (name: DocumentName) =>
+    ({ res }: Call) =>
+      json(res, 200, documents.shown(name));
   /** A whole-document PUT: the document replaces the file; a PIN that came with it is not stored. */
   const replace =
-    (name: string, told?: ChangedDocument | 'now') =>
-    ({ res, body }: Call) => {
-      const { pin: _pin, ...stored } = body;
+    (name: DocumentName, told?: ChangedDocument | 'now') =>
+    async ({ res, body }: Call) => {
+      const { pin: _pin, ...stored } = body as Record<string, JsonValue>;
       if (!fitsJson(stored, JSON_BODY_LIMIT)) return json(res, 413, { ok: false });
-      writeJson(file(name), stored);
+      await documents.put(name, stored);
       if (told === 'now') broadcast({ type: 'now', now: stored });
       else if (told) broadcast({ type: told });
       json(res, 200, { ok: true });
     };
 
-  const logAsrun = (fields: Record<string, JsonValue | undefined>) => {
-    pushAsrun(dataDir, fields, clock());
+  const logAsrun = async (fields: Record<string, JsonValue | undefined>) => {
+    await documents.add('asrun', asrunRow(fields, clock()));
     broadcast({ type: 'asrun' });
   };
 
   const getConfig = ({ res, local }: Call) => json(res, 200, configAnswer(local));
 
-  const putConfig = ({ res, local, body }: Call) => {
+  const putConfig = async ({ res, local, body }: Call) => {
     const given = { ...body };
     // From the network the stored PINs stay as they are.
     if (!local) for (const key of PIN_FIELDS) delete given[key];
     const next = configFromBody(config, given);
     if (!fitsJson(next, JSON_BODY_LIMIT)) return json(res, 413, { ok: false });
-    options.setConfig(next);
+    await options.setConfig(next);
     broadcast({ type: 'config' });
     broadcast({ type: 'ticker', ...tickerOf(config) });
     json(res, 200, configAnswer(local));
@@ -331,8 +329,8 @@ export function createStationApi(options: StationApiOptions): StationApi {
 
   const getTicker = ({ res }: Call) => json(res, 200, { ok: true, ...tickerOf(config) });
 
-  const putTicker = ({ res, body }: Call) => {
-    options.setConfig(tickerPatch(body));
+  const putTicker = async ({ res, body }: Call) => {
+    await options.setConfig(tickerPatch(body));
     const ticker = tickerOf(config);
     broadcast({ type: 'ticker', ...ticker });
     json(res, 200, { ok: true, ...ticker });
@@ -407,7 +405,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
     try {
       const item = await addLibraryItem(
         root,
-        dataDir,
+        documents,
         {
           kind,
           title: query('title') || parsed.title,
@@ -446,7 +444,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
       return { ...item, duration: seconds };
     });
     if (filled) {
-      writeLibrary(next);
+      await writeLibrary(next);
       libraryChanged();
     }
     json(res, 200, { ok: true, filled, total: items.length });
@@ -454,7 +452,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
 
   const itemIdOf = (url: URL) => decodePath(url.pathname.split('/').pop() ?? '') ?? '';
 
-  const patchLibrary = ({ res, url, body }: Call) => {
+  const patchLibrary = async ({ res, url, body }: Call) => {
     const id = itemIdOf(url);
     const items = libraryItems();
     const at = items.findIndex((item) => textOf(item.id) === id);
@@ -462,18 +460,18 @@ export function createStationApi(options: StationApiOptions): StationApi {
     if (!found) return json(res, 404, { ok: false });
     const item = patchItem(found, body);
     items[at] = item;
-    writeLibrary(items);
+    await writeLibrary(items);
     libraryChanged();
     json(res, 200, { ok: true, item });
   };
 
-  const deleteLibrary = ({ res, url }: Call) => {
+  const deleteLibrary = async ({ res, url }: Call) => {
     const id = itemIdOf(url);
     const items = libraryItems();
     const found = items.find((item) => textOf(item.id) === id);
     if (!found) return json(res, 404, { ok: false });
     // The list is written first: a file that fails to go leaves no item pointing at it.
-    writeLibrary(items.filter((item) => item !== found));
+    await writeLibrary(items.filter((item) => item !== found));
     unlinkMedia(root, textOf(found.path));
     libraryChanged();
     json(res, 200, { ok: true });
@@ -488,7 +486,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
     const read = await readBody(req, LOGO_LIMIT);
     if (!read.ok) return refuseBody(req, res, read.status, { ok: false });
     if (!read.body.length) return json(res, 400, { ok: false });
-    writeFileAtomic(file('brand-logo.bin'), read.body);
+    await writeFileAtomic(file('brand-logo.bin'), read.body);
     json(res, 200, { ok: true });
   };
 
@@ -508,30 +506,30 @@ export function createStationApi(options: StationApiOptions): StationApi {
 
   // The station clock ------------------------------------------------------------
 
-  const storeRotation = (rotation: unknown) => {
+  const storeRotation = async (rotation: unknown) => {
     const store = autodjStore(rotation);
-    writeJson(file('autodj.json'), store);
+    await documents.put('rotation', { ...store });
     return store;
   };
 
-  const airNext = ({ res }: Call) => {
+  const airNext = async ({ res }: Call) => {
     const at = clock();
     const decision = nextOnAir(clockDocs(), at);
     switch (decision.via) {
       case 'wait':
         return json(res, 200, { ok: true, wait: true, item: decision.item, reason: LIVE_WAIT });
       case 'escaleta':
-        writeJson(file('now.json'), decision.now);
-        storeRotation(decision.rotation);
+        await documents.put('now', { ...decision.now });
+        await storeRotation(decision.rotation);
         break;
       case 'autodj':
-        storeRotation(decision.rotation);
+        await storeRotation(decision.rotation);
         break;
       case 'continuidad':
         return json(res, 200, { ok: true, via: 'continuidad', item: decision.item });
     }
     const { item } = decision;
-    logAsrun({ kind: item.kind || 'video', title: textOf(item.title), via: decision.via });
+    await logAsrun({ kind: item.kind || 'video', title: textOf(item.title), via: decision.via });
     json(res, 200, { ok: true, via: decision.via, item });
   };
 
@@ -541,10 +539,10 @@ export function createStationApi(options: StationApiOptions): StationApi {
   };
 
   const rotationState = ({ res }: Call) =>
-    json(res, 200, { ok: true, ...autodjStore(readJson(file('autodj.json'), null)) });
+    json(res, 200, { ok: true, ...autodjStore(documents.get('rotation')) });
 
-  const rotationPost = ({ res, body }: Call) => {
-    const stored = autodjStore(readJson(file('autodj.json'), null));
+  const rotationPost = async ({ res, body }: Call) => {
+    const stored = autodjStore(documents.get('rotation'));
     const pickForm = body.pick === true || Array.isArray(body.items) || Array.isArray(body.eligible);
     if (!pickForm) {
       let next: unknown = stored;
@@ -555,7 +553,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
           played: Array.isArray(body.played) ? body.played : stored.played,
           cycle: 'cycle' in body ? body.cycle : stored.cycle,
         };
-      return json(res, 200, { ok: true, ...storeRotation(next) });
+      return json(res, 200, { ok: true, ...(await storeRotation(next)) });
     }
     const eligibility = {
       requireApproved: body.requireApproved !== false,
@@ -566,7 +564,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
       ? body.eligible.map(textOf).filter(Boolean)
       : eligiblePool(Array.isArray(body.items) ? body.items : libraryItems(), eligibility);
     const pick = pickNext<unknown>(pool, stored.played, stored.cycle);
-    const store = storeRotation(pick);
+    const store = await storeRotation(pick);
     const item = isRecord(pick.item) && textOf(pick.item.path) ? pick.item : null;
     json(res, 200, { ok: true, id: pick.item === null ? null : entryId(pick.item), item, ...store });
   };
@@ -581,6 +579,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
     clock,
     ffmpeg: options.ffmpeg ?? ffmpegRunner(ffmpegToolsDir(root)),
     file,
+    documents,
     logAsrun,
     emergency,
     ticker: () => tickerOf(config),
@@ -602,12 +601,12 @@ export function createStationApi(options: StationApiOptions): StationApi {
     { method: 'POST', path: '/api/library/durations', access: 'edit', run: fillDurations },
     { method: 'PATCH', path: '/api/library/', access: 'edit', run: patchLibrary },
     { method: 'DELETE', path: '/api/library/', access: 'edit', run: deleteLibrary },
-    { method: 'GET', path: '/api/rundown', access: 'read', run: show('rundown.json', { items: [] }) },
-    { method: 'PUT', path: '/api/rundown', access: 'edit', run: replace('rundown.json', 'rundown') },
-    { method: 'GET', path: '/api/schedule', access: 'read', run: show('schedule.json', { hours: {} }) },
-    { method: 'PUT', path: '/api/schedule', access: 'edit', run: replace('schedule.json', 'schedule') },
-    { method: 'GET', path: '/api/now', access: 'read', run: show('now.json', {}) },
-    { method: 'PUT', path: '/api/now', access: 'edit', run: replace('now.json', 'now') },
+    { method: 'GET', path: '/api/rundown', access: 'read', run: show('rundown') },
+    { method: 'PUT', path: '/api/rundown', access: 'edit', run: replace('rundown', 'rundown') },
+    { method: 'GET', path: '/api/schedule', access: 'read', run: show('schedule') },
+    { method: 'PUT', path: '/api/schedule', access: 'edit', run: replace('schedule', 'schedule') },
+    { method: 'GET', path: '/api/now', access: 'read', run: show('now') },
+    { method: 'PUT', path: '/api/now', access: 'edit', run: replace('now', 'now') },
     { method: 'POST', path: '/api/cc', access: 'edit', run: caption },
     { method: 'POST', path: '/api/brand/logo', access: 'edit', body: 'raw', run: logo },
     { method: 'GET', path: '/api/larix', access: 'read', run: larixInfo },
@@ -627,7 +626,8 @@ export function createStationApi(options: StationApiOptions): StationApi {
     routes: ROUTES,
     handle: (req, res, url, access) => router.route(req, res, url, access.local),
     emergency,
-    injectHls: (playlist) => injectHlsCues(playlist, readList(file('scte.json'), 'cues')),
-    podcast: (origin) => podcastXml(config, readList(file('episodes.json'), 'items'), origin, clock()),
+    injectHls: (playlist) => injectHlsCues(playlist, documents.rows('cues')),
+    podcast: (origin) => podcastXml(config, documents.rows('episodes'), origin, clock()),
+    documents,
   };
 }

@@ -3,7 +3,7 @@
 
 import type { DeskMessage, EmergencyState } from '../../src/types/hub';
 import { isRecord } from '../../src/types/records';
-import { readJson, writeJson } from '../store/store';
+import type { Documents } from '../store/documents';
 import { cut, textOf } from '../values';
 import { DEFAULT_EMERGENCY } from './product';
 
@@ -12,21 +12,24 @@ export const EMERGENCY_MAX = 120;
 export interface Emergency {
   state(): EmergencyState;
   /** Raises or lowers it; without a message (or a blank one) the last message stays. */
-  set(on: boolean, message?: string): EmergencyState;
+  set(on: boolean, message?: string): Promise<EmergencyState>;
 }
 
-export function createEmergency(options: { file: string; broadcast(message: DeskMessage): void }): Emergency {
-  const stored = readJson(options.file, null);
+export function createEmergency(options: {
+  documents: Documents;
+  broadcast(message: DeskMessage): void;
+}): Emergency {
+  const stored = options.documents.get('emergency');
   const current: EmergencyState = {
     on: isRecord(stored) && stored.on === true,
     message: (isRecord(stored) && textOf(stored.message)) || DEFAULT_EMERGENCY,
   };
   return {
     state: () => ({ ...current }),
-    set(on, message = '') {
+    async set(on, message = '') {
       const next = { on, message: cut(message.trim() ? message : current.message, EMERGENCY_MAX) };
-      writeJson(options.file, next);
       Object.assign(current, next);
+      await options.documents.put('emergency', { ...next });
       options.broadcast({ type: 'emergency', ...next });
       return { ...next };
     },

@@ -3,12 +3,14 @@
 
 import { randomUUID } from 'node:crypto';
 import { type Dirent, readdirSync, unlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { isRecord, type JsonValue } from '../../src/types/records';
 import { DAYPARTS, type DaypartKey, FOLDERS, type ItemKind, type LibraryItem } from '../../src/types/station';
 import { isFile } from '../files';
 import { ffmpegToolsDir, findFfmpeg, PROBE_TIMEOUT_MS, probeDuration } from '../media/ffmpeg';
-import { homePath, readJson, TMP_SUFFIX, writeJson } from '../store/store';
+import { type Documents, decodeDocument } from '../store/documents';
+import { homePath, TMP_SUFFIX } from '../store/store';
 import { cut, textOf } from '../values';
 import { sealPath } from './seals';
 
@@ -61,12 +63,12 @@ export interface AddOptions extends MeasureOptions {
 
 /**
  * Measures (when the duration is unknown) and seals the file, then appends the item
- * to library.json. The library is read only after the slow work, right before it is
+ * to the library. The library is read only after the slow work, right before it is
  * written, so that items added meanwhile are kept.
  */
 export async function addLibraryItem(
   home: string,
-  dataDir: string,
+  documents: Documents,
   partial: LibraryItemInput,
   options: AddOptions = {},
 ): Promise<LibraryItem> {
@@ -88,17 +90,16 @@ export async function addLibraryItem(
   };
   const readFrom = options.readFrom ?? path;
   if (item.duration === 0 && readFrom) item.duration = await measureDuration(home, readFrom, options);
-  const config = readJson(join(dataDir, 'config.json'), null);
+  const { dataDir } = documents;
+  const config = decodeDocument(await readFile(join(dataDir, 'config.json'), 'utf8').catch(() => null));
   const station = isRecord(config) ? textOf(config.name) : '';
   const facts = { name: path, title: item.title, kind: item.kind, station, at: item.addedAt };
   const sealed = readFrom ? await sealPath(home, dataDir, readFrom, facts) : null;
   if (sealed) item.sha256 = sealed.sha256;
   options.place?.();
-  const library = join(dataDir, 'library.json');
-  const stored = readJson(library, null);
-  const document = isRecord(stored) ? stored : {};
+  const document = documents.get('library') ?? {};
   const items = Array.isArray(document.items) ? document.items : [];
-  writeJson(library, { ...document, items: [...items, item as unknown as JsonValue] });
+  await documents.put('library', { ...document, items: [...items, item as unknown as JsonValue] });
   return item;
 }
 

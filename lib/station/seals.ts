@@ -3,23 +3,34 @@
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord } from '../../src/types/records';
 import { isFile } from '../files';
 import { c2paManifest, type SignedManifest, signManifest, stationKeyFrom } from '../formats/manifest';
-import { homePath, readJson, writeJson } from '../store/store';
+import { decodeDocument } from '../store/documents';
+import { homePath, writeJson } from '../store/store';
 import { PRODUCT } from './product';
 
 export const STATION_KEY_NOTE = 'Clave HMAC C2PA de Fenwa TV. No sale al aire.';
 
+/** Keys being made, so that two first uses at once make one key. */
+const making = new Map<string, Promise<string>>();
+
 /** The station's signing key, made once on first use. */
-export function stationKey(dataDir: string): string {
-  const file = join(dataDir, 'station-key.json');
-  const stored = readJson(file, null);
-  if (isRecord(stored) && typeof stored.k === 'string' && stored.k !== '') return stored.k;
-  const k = stationKeyFrom('');
-  writeJson(file, { k, at: new Date().toISOString(), note: STATION_KEY_NOTE });
-  return k;
+export function stationKey(dataDir: string): Promise<string> {
+  const pending = making.get(dataDir);
+  if (pending) return pending;
+  const made = (async () => {
+    const file = join(dataDir, 'station-key.json');
+    const stored = decodeDocument(await readFile(file, 'utf8').catch(() => null));
+    if (isRecord(stored) && typeof stored.k === 'string' && stored.k !== '') return stored.k;
+    const k = stationKeyFrom('');
+    await writeJson(file, { k, at: new Date().toISOString(), note: STATION_KEY_NOTE });
+    return k;
+  })().finally(() => making.delete(dataDir));
+  making.set(dataDir, made);
+  return made;
 }
 
 /** SHA-256 and size of a file, read as a stream so that a large file is never held whole. */
@@ -91,7 +102,7 @@ export async function sealPathStrict(
     },
     new Date(),
   );
-  const seal = signManifest(manifest, stationKey(dataDir));
-  writeJson(join(dataDir, 'seals', `${sha256.slice(0, 16)}.json`), seal);
+  const seal = signManifest(manifest, await stationKey(dataDir));
+  await writeJson(join(dataDir, 'seals', `${sha256.slice(0, 16)}.json`), seal);
   return { sha256, seal };
 }

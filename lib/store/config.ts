@@ -9,8 +9,8 @@ import { defaultConfig, readJson, type StationConfig, writeJson } from './store'
 export interface ConfigStore {
   /** The live object; every reader holds this same record. */
   config: StationConfig;
-  /** Lays the keys over the live object (never removing one) and writes it whole. */
-  setConfig(patch: Partial<StationConfig>): void;
+  /** Lays the keys over the live object at once (never removing one); done once it is on disk. */
+  setConfig(patch: Partial<StationConfig>): Promise<void>;
 }
 
 const TYPES: Partial<Record<keyof StationConfig, 'string' | 'number' | 'boolean'>> = {
@@ -49,17 +49,17 @@ export function loadConfig(file: string, defaultPin: string): StationConfig {
   return config;
 }
 
-export function openConfig(dataDir: string, defaultPin: string): ConfigStore {
+export async function openConfig(dataDir: string, defaultPin: string): Promise<ConfigStore> {
   const file = join(dataDir, 'config.json');
   const config = loadConfig(file, defaultPin);
   // Written at once, so the PIN a fresh station starts with stays the same on every later start.
-  if (!existsSync(file)) writeJson(file, config);
+  if (!existsSync(file)) await writeJson(file, config);
   return {
     config,
     setConfig(patch) {
       for (const [key, value] of Object.entries(patch))
         if (value !== undefined && fits(key, value)) config[key] = value;
-      writeJson(file, config);
+      return writeJson(file, config);
     },
   };
 }

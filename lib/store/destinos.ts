@@ -10,8 +10,8 @@ export function loadDestinos(file: string): Destinos {
 
 export interface DestinosStore {
   get(): Destinos;
-  /** Replaces the record whole and writes it to destinos.json. */
-  set(record: Destinos): void;
+  /** Replaces the record whole at once; done once destinos.json holds it. */
+  set(record: Destinos): Promise<void>;
 }
 
 export function openDestinos(file: string): DestinosStore {
@@ -20,7 +20,7 @@ export function openDestinos(file: string): DestinosStore {
     get: () => record,
     set(next) {
       record = normalizeDestinos(next);
-      writeJson(file, record);
+      return writeJson(file, record);
     },
   };
 }

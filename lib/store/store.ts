@@ -6,31 +6,13 @@
 // of one. Temporary names end in ".tmp"; start-up removes any that a crash left.
 
 import { randomBytes, randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { isRecord } from '../../src/types/records';
 import { type AsRunRow, FOLDERS, type JsonValue } from '../../src/types/station';
 import type { ScteCue } from '../formats/scte';
 import { decodePath, rawPathOf, resolveInside } from '../http/routines';
-import {
-  DEFAULT_EMERGENCY,
-  DEFAULT_MOS_ID,
-  DEFAULT_NCS_ID,
-  DEFAULT_SLOGAN,
-  PRODUCT,
-} from '../station/product';
+import { DEFAULT_MOS_ID, DEFAULT_NCS_ID, DEFAULT_SLOGAN, PRODUCT } from '../station/product';
 
 export const TMP_SUFFIX = '.tmp';
 
@@ -65,49 +47,9 @@ export function defaultConfig(pin: string): StationConfig {
   };
 }
 
-export function defaultRundown() {
-  return { items: [{ id: 'blk-1', name: 'Bloque 1', items: [] }] };
-}
-
-export function defaultSchedule() {
-  const hours: Record<string, string> = {};
-  for (let hour = 0; hour < 24; hour++) hours[String(hour)] = 'blk-1';
-  return { hours };
-}
-
-/** Data files with a seed, in the order they are seeded. */
-export const SEEDS: ReadonlyArray<readonly [file: string, seed: () => JsonValue]> = [
-  ['library.json', () => ({ items: [] })],
-  ['rundown.json', defaultRundown],
-  ['schedule.json', defaultSchedule],
-  ['now.json', () => ({})],
-  ['autodj.json', () => ({ played: [], cycle: 0 })],
-  ['asrun.json', () => ({ rows: [] })],
-  ['editorial.json', () => ({ items: [] })],
-  ['wires.json', () => ({ feeds: [], items: [] })],
-  ['epg.json', () => ({ days: [] })],
-  ['traffic.json', () => ({ spots: [] })],
-  ['episodes.json', () => ({ items: [] })],
-  ['audience.json', () => ({ items: [] })],
-  ['alerts.json', () => ({ items: [] })],
-  ['stats.json', () => ({ hits: 0 })],
-  ['team.json', () => ({ people: [] })],
-  ['scte.json', () => ({ cues: [] })],
-  ['emergency.json', () => ({ on: false, message: DEFAULT_EMERGENCY })],
-  ['cuts.json', () => ({ items: [] })],
-];
-
 export function ensureStationDirs(dataDir: string, mediaDir: string): void {
   mkdirSync(dataDir, { recursive: true });
   for (const folder of FOLDERS) mkdirSync(join(mediaDir, folder), { recursive: true });
-}
-
-/** Writes the seed of every data file that does not exist; never overwrites. */
-export function seedIfMissing(dataDir: string): void {
-  for (const [file, seed] of SEEDS) {
-    const path = join(dataDir, file);
-    if (!existsSync(path)) writeJson(path, seed());
-  }
 }
 
 /** The parsed document, or the fallback when the file is missing or does not parse. */
@@ -157,40 +99,66 @@ export function indentedSize(value: unknown, limit: number): number {
   return size;
 }
 
-/** Replaces the file whole with the value as JSON indented by two spaces. */
-export function writeJson(file: string, value: unknown): void {
-  writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
+/** Replaces the file whole with the value as JSON indented by two spaces; done once it is on disk. */
+export function writeJson(file: string, value: unknown): Promise<void> {
+  return writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
 }
 
-export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+/** Writes in flight, per file: each waits for the one before it, so the last one given stays. */
+const queued = new Map<string, Promise<void>>();
+
+/**
+ * Writes a temporary file beside the target, flushes and closes it, renames it over the
+ * target and flushes the folder, without holding the event loop while the disk works.
+ * Writes to one file happen one after another, in the order they were asked for.
+ */
+export function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  const next = (queued.get(file) ?? Promise.resolve()).then(
+    () => writeNow(file, data),
+    () => writeNow(file, data),
+  );
+  queued.set(file, next);
+  const settled = () => {
+    if (queued.get(file) === next) queued.delete(file);
+  };
+  next.then(settled, settled);
+  return next;
+}
+
+/** Every write in flight, done (or failed). */
+export async function writesDone(): Promise<void> {
+  await Promise.allSettled([...queued.values()]);
+}
+
+async function writeNow(file: string, data: string | Uint8Array): Promise<void> {
   const folder = dirname(file);
-  mkdirSync(folder, { recursive: true });
+  await mkdir(folder, { recursive: true });
   const temp = join(folder, `.${basename(file)}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`);
   try {
-    const fd = openSync(temp, 'w');
+    const handle = await open(temp, 'w');
     try {
-      writeSync(fd, typeof data === 'string' ? Buffer.from(data) : data);
-      fsyncSync(fd);
+      await handle.writeFile(data);
+      await handle.sync();
     } finally {
-      closeSync(fd);
+      await handle.close();
     }
-    renameSync(temp, file);
+    await rename(temp, file);
   } catch (error) {
-    rmSync(temp, { force: true });
+    await rm(temp, { force: true });
     throw error;
   }
-  syncFolder(folder);
+  await syncFolder(folder);
 }
 
 /** Makes the rename itself durable where the platform allows opening a folder. */
-export function syncFolder(folder: string): void {
+export async function syncFolder(folder: string): Promise<void> {
   if (process.platform === 'win32') return;
   try {
-    const fd = openSync(folder, 'r');
+    const handle = await open(folder, 'r');
     try {
-      fsyncSync(fd);
+      await handle.sync();
     } finally {
-      closeSync(fd);
+      await handle.close();
     }
   } catch {
     // Some file systems refuse to sync a folder; the rename has still happened.
@@ -243,45 +211,11 @@ export function safeMediaPath(mediaDir: string, urlPath: string): string | null 
 export * from '../../src/types/station';
 export type { ScteCue };
 
-/** Lists that grow, newest first, and the length each is cut to when a row is added. */
-export const LIST_CAPS = {
-  'asrun.json': ['rows', 2000],
-  'wires.json': ['items', 200],
-  'episodes.json': ['items', 200],
-  'audience.json': ['items', 400],
-  'alerts.json': ['items', 100],
-  'scte.json': ['cues', 40],
-  'cuts.json': ['items', 100],
-} as const satisfies Record<string, readonly [string, number]>;
-export type CappedFile = keyof typeof LIST_CAPS;
-
-/** A document's list; a missing file, a broken one or one without the list gives an empty list. */
-export function readList(file: string, key: string): JsonValue[] {
-  const document = readJson(file, null);
-  const list = isRecord(document) ? document[key] : undefined;
-  return Array.isArray(list) ? list : [];
-}
-
-/** Puts a row at the head of a growing list and cuts the list to its cap; the document's other keys stay. */
-export function addNewest(dataDir: string, file: CappedFile, row: JsonValue): void {
-  const [key, cap] = LIST_CAPS[file];
-  const path = join(dataDir, file);
-  const stored = readJson(path, null);
-  const document = isRecord(stored) ? stored : {};
-  const list = Array.isArray(document[key]) ? document[key] : [];
-  writeJson(path, { ...document, [key]: [row, ...list].slice(0, cap) });
-}
-
-/** Logs one as-run row; the writer's `id` or `at` replace the generated ones. */
-export function pushAsrun(
-  dataDir: string,
-  fields: Record<string, JsonValue | undefined>,
-  now = new Date(),
-): AsRunRow {
+/** An as-run row of the fields given; the writer's `id` or `at` replace the generated ones. */
+export function asrunRow(fields: Record<string, JsonValue | undefined>, now = new Date()): AsRunRow {
   const row: AsRunRow = { id: randomUUID(), at: now.toISOString() };
   for (const [key, value] of Object.entries(fields))
     if (value !== undefined && key !== '__proto__') row[key] = value;
-  addNewest(dataDir, 'asrun.json', row as JsonValue);
   return row;
 }
 

@@ -279,7 +279,7 @@ describe('rundown, schedule, now, captions, logo, listener', { timeout: 30_000 }
       dataDir: join(home, 'data'),
       mediaDir: join(home, 'media'),
       config,
-      setConfig: () => {},
+      setConfig: async () => {},
       lanUrls: () => ['http://192.0.2.1:4196'],
       pins: createPinGate({ guard: createPinGuard({ pins: () => ['1111'] }), config }),
     });

@@ -17,29 +17,24 @@ import { findFfmpeg, proberFor } from '../../../lib/media/ffmpeg';
 import { daypartKey } from '../../../lib/station/clock';
 import { addLibraryItem, measureDuration, parseTitle, unlinkMedia } from '../../../lib/station/library';
 import { sealPath, stationKey } from '../../../lib/station/seals';
-import {
-  addNewest,
-  ensureStationDirs,
-  type LibraryItem,
-  pushAsrun,
-  readJson,
-  readList,
-  seedIfMissing,
-  writeJson,
-} from '../../../lib/store/store';
+import { createDocuments, rowsOf, seedIfMissing } from '../../../lib/store/documents';
+import { asrunRow, ensureStationDirs, type LibraryItem, readJson, writeJson } from '../../../lib/store/store';
 import { makeSilence } from '../../helpers/media';
 import { tempDir } from '../../helpers/tmp';
 
 /** A fresh station home with its folders and seeds. */
-function freshHome() {
+async function freshHome() {
   const home = tempDir();
   const data = join(home, 'data');
   ensureStationDirs(data, join(home, 'media'));
-  seedIfMissing(data);
+  await seedIfMissing(data);
   return { home, data };
 }
 
-const library = (data: string) => readList(join(data, 'library.json'), 'items') as unknown as LibraryItem[];
+/** A document's list as it stands on disk. */
+const stored = (file: string, key: string) =>
+  rowsOf(readJson(file, null) as Record<string, never> | null, key);
+const library = (data: string) => stored(join(data, 'library.json'), 'items') as unknown as LibraryItem[];
 
 test('file names give an artist and a title', () => {
   const cases: [string, { artist: string; title: string }][] = [
@@ -71,34 +66,36 @@ test('dayparts follow the local hour', () => {
   for (const [time, expected] of cases) assert.equal(daypartKey(time), expected, time.toString());
 });
 
-test('growing lists keep the newest rows up to their cap and the document its other keys', () => {
-  const { data } = freshHome();
+test('growing lists keep the newest rows up to their cap and the document its other keys', async () => {
+  const { data } = await freshHome();
   const rows = Array.from({ length: 2000 }, (_, i) => ({ id: `old-${i}`, at: '', title: String(i) }));
-  writeJson(join(data, 'asrun.json'), { rows });
-  const row = pushAsrun(data, { kind: 'spot', title: 'Nuevo', via: 'pauta', at: '2026-05-01T00:00:00.000Z' });
+  await writeJson(join(data, 'asrun.json'), { rows });
+  await writeJson(join(data, 'wires.json'), { feeds: [{ name: 'F', url: 'u' }] });
+  writeFileSync(join(data, 'scte.json'), 'broken');
+  const documents = createDocuments(data);
+  const row = asrunRow({ kind: 'spot', title: 'Nuevo', via: 'pauta', at: '2026-05-01T00:00:00.000Z' });
+  await documents.add('asrun', row);
   assert.equal(row.at, '2026-05-01T00:00:00.000Z', "the writer's time replaces the generated one");
   assert.match(row.id, /^[0-9a-f-]{36}$/);
-  const stored = readList(join(data, 'asrun.json'), 'rows') as { id: string }[];
-  assert.equal(stored.length, 2000);
-  assert.equal(stored[0]?.id, row.id);
-  assert.equal(stored[1]?.id, 'old-0');
-  assert.equal(stored.at(-1)?.id, 'old-1998', 'the oldest row is dropped');
+  const log = stored(join(data, 'asrun.json'), 'rows') as { id: string }[];
+  assert.equal(log.length, 2000);
+  assert.equal(log[0]?.id, row.id);
+  assert.equal(log[1]?.id, 'old-0');
+  assert.equal(log.at(-1)?.id, 'old-1998', 'the oldest row is dropped');
 
-  writeJson(join(data, 'wires.json'), { feeds: [{ name: 'F', url: 'u' }] });
-  addNewest(data, 'wires.json', { id: 'w1' });
+  await documents.add('wires', { id: 'w1' });
   assert.deepEqual(readJson(join(data, 'wires.json'), null), {
     feeds: [{ name: 'F', url: 'u' }],
     items: [{ id: 'w1' }],
   });
-  writeFileSync(join(data, 'scte.json'), 'broken');
-  addNewest(data, 'scte.json', { id: 'c1' });
-  assert.deepEqual(readList(join(data, 'scte.json'), 'cues'), [{ id: 'c1' }]);
+  await documents.add('cues', { id: 'c1' });
+  assert.deepEqual(stored(join(data, 'scte.json'), 'cues'), [{ id: 'c1' }]);
 });
 
 test('durations are measured by the real prober, and by FFmpeg alone when no prober sits beside it', {
   timeout: 60_000,
 }, async () => {
-  const { home, data } = freshHome();
+  const { home, data } = await freshHome();
   const media = join(home, 'media', 'audio');
   await makeSilence(media, 'long.wav', 205.12);
   writeFileSync(join(media, 'noise.mp3'), 'this is not audio at all');
@@ -128,13 +125,16 @@ test('durations are measured by the real prober, and by FFmpeg alone when no pro
   }
 
   // An unreadable file is still added, with an unknown duration.
-  const item = await addLibraryItem(home, data, {
+  const item = await addLibraryItem(home, createDocuments(data), {
     kind: 'audio',
     path: 'media/audio/noise.mp3',
     title: 'Ruido',
   });
   assert.equal(item.duration, 0);
-  const measured = await addLibraryItem(home, data, { kind: 'audio', path: 'media/audio/long.wav' });
+  const measured = await addLibraryItem(home, createDocuments(data), {
+    kind: 'audio',
+    path: 'media/audio/long.wav',
+  });
   assert.equal(measured.duration, 205);
   assert.deepEqual(
     library(data).map((stored) => stored.id),
@@ -143,7 +143,7 @@ test('durations are measured by the real prober, and by FFmpeg alone when no pro
 });
 
 test('a probe that hangs is killed at its time-out and measures 0', { timeout: 30_000 }, async () => {
-  const { home } = freshHome();
+  const { home } = await freshHome();
   const folder = join(home, 'media', 'video');
   // A concat list whose one entry is a pipe that no one writes to: opening it blocks for good.
   execFileSync('mkfifo', [join(folder, 'stuck')]);
@@ -160,7 +160,7 @@ test('a probe that hangs is killed at its time-out and measures 0', { timeout: 3
 });
 
 test('probing leaves the server thread free', { timeout: 60_000 }, async () => {
-  const { home } = freshHome();
+  const { home } = await freshHome();
   await makeSilence(join(home, 'media', 'audio'), 'a.wav', 3);
   let ticks = 0;
   const timer = setInterval(() => ticks++, 1);
@@ -174,20 +174,20 @@ test('probing leaves the server thread free', { timeout: 60_000 }, async () => {
 test('items take their defaults, are sealed, and identical content writes one seal', {
   timeout: 60_000,
 }, async () => {
-  const { home, data } = freshHome();
-  writeJson(join(data, 'config.json'), { name: 'Canal Sur' });
+  const { home, data } = await freshHome();
+  await writeJson(join(data, 'config.json'), { name: 'Canal Sur' });
   const clip = join(home, 'media', 'video', 'a.webm');
   writeFileSync(clip, Buffer.alloc(3 * 1024 * 1024, 7));
   copyFileSync(clip, join(home, 'media', 'video', 'b copy.webm'));
 
-  const first = await addLibraryItem(home, data, {
+  const first = await addLibraryItem(home, createDocuments(data), {
     path: 'media/video/a.webm',
     duration: 12.5,
     kind: 'nonsense',
     franja: 'madrugada',
     approved: 'no',
   });
-  const second = await addLibraryItem(home, data, {
+  const second = await addLibraryItem(home, createDocuments(data), {
     path: 'media/video/b copy.webm',
     kind: 'separador',
     franja: 'noche',
@@ -196,7 +196,10 @@ test('items take their defaults, are sealed, and identical content writes one se
     title: 'Copia',
     duration: -1,
   });
-  const bare = await addLibraryItem(home, data, { kind: 'cable', title: 'Cable sin archivo' });
+  const bare = await addLibraryItem(home, createDocuments(data), {
+    kind: 'cable',
+    title: 'Cable sin archivo',
+  });
 
   assert.deepEqual(Object.keys(first), [
     'id',
@@ -245,7 +248,7 @@ test('items take their defaults, are sealed, and identical content writes one se
     size: 3 * 1024 * 1024,
   });
   assert.deepEqual(seal.assertions[2].data, { name: 'Copia', genre: 'separador', publisher: 'Canal Sur' });
-  const key = stationKey(data);
+  const key = await stationKey(data);
   assert.ok(verifyManifest(seal, key));
   assert.ok(verifyManifest({ ...seal, note: 'editada' }, key));
   const forged = structuredClone(seal);
@@ -253,21 +256,22 @@ test('items take their defaults, are sealed, and identical content writes one se
   assert.ok(!verifyManifest(forged, key));
 });
 
-test('the station key is made once and kept', () => {
-  const { data } = freshHome();
-  const key = stationKey(data);
+test('the station key is made once and kept', async () => {
+  const { data } = await freshHome();
+  const [key, twin] = await Promise.all([stationKey(data), stationKey(data)]);
   assert.match(key, /^[0-9a-f]{64}$/);
-  assert.equal(stationKey(data), key);
+  assert.equal(twin, key, 'two first uses at once make one key');
+  assert.equal(await stationKey(data), key);
   const stored = readJson(join(data, 'station-key.json'), null) as { k: string; note: string; at: string };
   assert.equal(stored.k, key);
   assert.equal(stored.note, 'Clave HMAC C2PA de Fenwa TV. No sale al aire.');
   assert.ok(!Number.isNaN(Date.parse(stored.at)));
-  writeJson(join(data, 'station-key.json'), { k: '' });
-  assert.notEqual(stationKey(data), key, 'an empty key is replaced');
+  await writeJson(join(data, 'station-key.json'), { k: '' });
+  assert.notEqual(await stationKey(data), key, 'an empty key is replaced');
 });
 
 test('paths from requests and records never reach outside the home', async () => {
-  const { home, data } = freshHome();
+  const { home, data } = await freshHome();
   const outside = join(home, '..', `outside-${Date.now()}.bin`);
   writeFileSync(outside, 'secret');
   writeFileSync(join(home, 'media', 'video', 'keep.mp4'), 'v');

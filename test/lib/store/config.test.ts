@@ -29,31 +29,31 @@ test('the station home comes from FENWA_TV_HOME, else the code root', () => {
   assert.equal(readSettings(root, { FENWA_TV_PORT: '70000' }).port, 4196);
 });
 
-test('a fresh home starts from the defaults; a change keeps every default key', () => {
+test('a fresh home starts from the defaults; a change keeps every default key', async () => {
   const data = tempDir();
-  const store = openConfig(data, '3572');
+  const store = await openConfig(data, '3572');
   assert.equal(store.config.pin, '3572');
   assert.equal(store.config.name, 'Fenwa TV');
   assert.equal(store.config.delaySec, 7);
 
-  store.setConfig({ name: 'Canal 9' });
+  await store.setConfig({ name: 'Canal 9' });
   const written = JSON.parse(readFileSync(join(data, 'config.json'), 'utf8'));
   assert.deepEqual(written, { ...defaultConfig('3572'), name: 'Canal 9' });
   // The live object is the one every reader holds.
   assert.equal(store.config.name, 'Canal 9');
 
-  const reopened = openConfig(data, '0000');
+  const reopened = await openConfig(data, '0000');
   assert.equal(reopened.config.name, 'Canal 9');
   assert.equal(reopened.config.pin, '3572');
 });
 
-test('stored keys are laid over the defaults; a key of the wrong type or a prototype key is not', () => {
+test('stored keys are laid over the defaults; a key of the wrong type or a prototype key is not', async () => {
   const data = tempDir();
   writeFileSync(
     join(data, 'config.json'),
     '{"name": "Radio Sur", "city": "Quillfen", "delaySec": "lots", "extra": [1], "__proto__": {"pin": "x"}}',
   );
-  const { config } = openConfig(data, '3572');
+  const { config } = await openConfig(data, '3572');
   assert.equal(config.name, 'Radio Sur');
   assert.equal(config.city, 'Quillfen');
   assert.equal(config.delaySec, 7);
@@ -62,10 +62,10 @@ test('stored keys are laid over the defaults; a key of the wrong type or a proto
   assert.equal(config.pin, '3572');
 
   writeFileSync(join(data, 'config.json'), '[1, 2]');
-  assert.deepEqual(openConfig(data, '3572').config, defaultConfig('3572'));
+  assert.deepEqual((await openConfig(data, '3572')).config, defaultConfig('3572'));
 });
 
-test('destinations: the default record when missing, normalised when stored', () => {
+test('destinations: the default record when missing, normalised when stored', async () => {
   const data = tempDir();
   const file = join(data, 'destinos.json');
   assert.deepEqual(openDestinos(file).get(), defaultDestinos());
@@ -74,7 +74,7 @@ test('destinations: the default record when missing, normalised when stored', ()
   const store = openDestinos(file);
   assert.deepEqual(store.get(), { ...defaultDestinos(), rtmp: 'rtmp://a/live/key', hls: false });
 
-  store.set(normalizeDestinos({ icecast: 'icecast://src:pw@127.0.0.1:8000/live.mp3' }));
+  await store.set(normalizeDestinos({ icecast: 'icecast://src:pw@127.0.0.1:8000/live.mp3' }));
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).icecast, 'icecast://src:pw@127.0.0.1:8000/live.mp3');
   assert.equal(openDestinos(file).get().rtmp, '');
 });

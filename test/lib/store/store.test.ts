@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { test } from 'node:test';
 import fc from 'fast-check';
+import { DOCUMENTS, seedIfMissing } from '../../../lib/store/documents';
 import {
   ensureStationDirs,
   FOLDERS,
@@ -10,23 +11,26 @@ import {
   indentedSize,
   readJson,
   removeLeftoverTemps,
-  SEEDS,
   safeMediaPath,
-  seedIfMissing,
   writeJson,
 } from '../../../lib/store/store';
 import { tempDir } from '../../helpers/tmp';
 
-test('a fresh data folder gets every seed; existing files, even broken ones, are left alone', () => {
+test('a fresh data folder gets every seed; existing files, even broken ones, are left alone', async () => {
   const data = join(tempDir(), 'data');
   mkdirSync(data);
   writeFileSync(join(data, 'rundown.json'), '');
   writeFileSync(join(data, 'library.json'), '{"items": [');
-  seedIfMissing(data);
+  await seedIfMissing(data);
 
   const files = readdirSync(data).sort();
   assert.equal(files.length, 18);
-  assert.deepEqual(files, SEEDS.map(([file]) => file).sort());
+  assert.deepEqual(
+    files,
+    Object.values(DOCUMENTS)
+      .map(({ file }) => file)
+      .sort(),
+  );
   assert.equal(readFileSync(join(data, 'rundown.json'), 'utf8'), '');
   assert.equal(readFileSync(join(data, 'library.json'), 'utf8'), '{"items": [');
   const schedule = readJson(join(data, 'schedule.json'), null) as { hours: Record<string, string> };
@@ -48,12 +52,12 @@ test('station folders are made with their parents and the eight library folders'
   assert.ok(existsSync(join(home, 'a', 'data')));
 });
 
-test('reads fall back on a missing or unparsable file; writes replace whole and leave no temporary file', () => {
+test('reads fall back on a missing or unparsable file; writes replace whole and leave no temporary file', async () => {
   const dir = tempDir();
   const file = join(dir, 'deep', 'x.json');
   assert.equal(readJson(file, 'fallback'), 'fallback');
-  writeJson(file, { a: 1 });
-  writeJson(file, { b: [1, 2] });
+  // Two writes asked for at once land in the order they were asked.
+  await Promise.all([writeJson(file, { a: 1 }), writeJson(file, { b: [1, 2] })]);
   assert.deepEqual(readJson(file, null), { b: [1, 2] });
   assert.deepEqual(readdirSync(join(dir, 'deep')), ['x.json']);
   writeFileSync(file, '{"broken"');
@@ -73,11 +77,11 @@ test('start-up removes what an interrupted write left, in subfolders too, and no
   assert.deepEqual(readdirSync(join(data, 'seals')), []);
 });
 
-test('media URL paths resolve to files inside the media folder only', () => {
+test('media URL paths resolve to files inside the media folder only', async () => {
   const home = tempDir();
   const media = join(home, 'media');
   ensureStationDirs(join(home, 'data'), media);
-  writeJson(join(home, 'data', 'config.json'), { pin: 'x' });
+  await writeJson(join(home, 'data', 'config.json'), { pin: 'x' });
   writeFileSync(join(media, 'video', 'a b.mp4'), 'v');
   writeFileSync(join(media, 'video', '100%.mp4'), 'v');
 
