@@ -30,6 +30,7 @@ import { deskBench } from './desk';
 import { encoderBench } from './encoder';
 import { hubBench } from './hub';
 import { load } from './proc';
+import { serverShapeBench } from './serverShape';
 import { signalBench } from './signal';
 import { type Latency, libraryAndClock, snapshotGaps } from './stationApi';
 import { videoBench } from './video';
@@ -195,6 +196,30 @@ const BENCHES: Record<string, () => Promise<void>> = {
     figures('air/next, 10k items, 2000 as-run', station.next);
     const gaps = await snapshotGaps(dir);
     if (gaps) row('snapshot lateness, 150 MB upload + fill', 'ms', gaps);
+  },
+  shape: async () => {
+    const { base, ours, memory, baseRev } = await serverShapeBench();
+    console.log(`server shape: this tree beside ${baseRev}, each its own server over the same data`);
+    row('library search, 10k items, 32 clients, p50', 'ms', { ours: ours.search.p50, base: base.search.p50 });
+    row('library search, 10k items, 32 clients, p99', 'ms', { ours: ours.search.p99, base: base.search.p99 });
+    row('library search, 10k items, 32 clients', 'req/s', { ours: ours.search.rps, base: base.search.rps });
+    row('the same search from memory, p50 (goal: 2×)', 'ms', { ours: ours.search.p50, base: memory.p50 });
+    row('station document writes, one after another', 'writes/s', {
+      ours: ours.writesPerSecond,
+      base: base.writesPerSecond,
+    });
+    row('snapshot lateness, idle, longest', 'ms', {
+      ours: ours.lateness.idleMax,
+      base: base.lateness.idleMax,
+    });
+    row('snapshot lateness, 150 MB upload + searches, p99', 'ms', {
+      ours: ours.lateness.p99,
+      base: base.lateness.p99,
+    });
+    row('snapshot lateness, 150 MB upload + searches, max', 'ms', {
+      ours: ours.lateness.max,
+      base: base.lateness.max,
+    });
   },
   video: () => videoBench(join(dir, 'video')),
   desk: deskBench,
