@@ -18,7 +18,7 @@ import type { PinGate } from '../access/pinGate';
 import { createRateLimit } from '../access/rateLimit';
 import { podcastXml } from '../formats/podcast';
 import { injectHlsCues } from '../formats/scte';
-import { decodePath, JSON_BODY_LIMIT, json, readBody, refuseBody } from '../http/routines';
+import { decodePath, JSON_BODY_LIMIT, json, jsonText, readBody, refuseBody } from '../http/routines';
 import { type FfmpegRunner, ffmpegRunner, ffmpegToolsDir } from '../media/ffmpeg';
 import { looksLikeMedia, mediaClassOf, SNIFF_BYTES } from '../media/mediaTypes';
 import type { Larix } from '../media/streetIngest';
@@ -72,6 +72,8 @@ export const TICKER_MAX = 500;
 export const CAPTION_MAX = 240;
 export const DESCRIPTION_MAX = 500;
 const PIN_FIELDS = ['pin', 'producerPin', 'guestPin'] as const;
+/** Distinct library searches answered from memory before they are worked out again. */
+const SEARCHES_KEPT = 64;
 
 /** The street ingest listener, when the station has one. */
 export type StreetListener = Pick<Larix, 'info' | 'start' | 'stop'>;
@@ -336,11 +338,24 @@ export function createStationApi(options: StationApiOptions): StationApi {
     json(res, 200, { ok: true, ...ticker });
   };
 
+  /** Answers to library searches, kept for the library as it stands: a write makes them anew. */
+  const searches = { of: null as readonly StoredRow[] | null, answers: new Map<string, string>() };
   const listLibrary = ({ res, url }: Call) => {
     const items = libraryItems();
     const q = url.searchParams.get('q') ?? '';
     const kind = url.searchParams.get('kind') ?? '';
-    json(res, 200, { ok: true, items: filterLibrary(items, q, kind), total: items.length });
+    if (searches.of !== items) {
+      searches.of = items;
+      searches.answers.clear();
+    }
+    const key = `${kind}\n${q}`;
+    let answer = searches.answers.get(key);
+    if (answer === undefined) {
+      answer = JSON.stringify({ ok: true, items: filterLibrary(items, q, kind), total: items.length });
+      if (searches.answers.size >= SEARCHES_KEPT) searches.answers.clear();
+      searches.answers.set(key, answer);
+    }
+    jsonText(res, 200, answer);
   };
 
   /** Street clips and other uploads without an editing PIN wait for the operator, within bounds. */
@@ -459,8 +474,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
     const found = items[at];
     if (!found) return json(res, 404, { ok: false });
     const item = patchItem(found, body);
-    items[at] = item;
-    await writeLibrary(items);
+    await writeLibrary(items.map((entry, index) => (index === at ? item : entry)));
     libraryChanged();
     json(res, 200, { ok: true, item });
   };

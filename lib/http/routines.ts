@@ -153,7 +153,11 @@ export function contentTypeOf(file: string): string {
 }
 
 export function json(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value ?? null);
+  jsonText(res, status, JSON.stringify(value ?? null));
+}
+
+/** A JSON answer already written out, as a kept answer is. */
+export function jsonText(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, {
     'Content-Type': `application/json${TEXT}`,
     'Cache-Control': 'no-store',

@@ -106,8 +106,8 @@ export interface Documents {
   get(name: DocumentName): StoredDocument | null;
   /** What a reader is shown: the file's JSON as it stands, or the empty shape when it is missing or broken. */
   shown(name: DocumentName): JsonValue;
-  /** The records of the document's list. */
-  rows(name: ListDocument): StoredRow[];
+  /** The records of the document's list; the same list until the document changes. */
+  rows(name: ListDocument): readonly StoredRow[];
   /** Replaces the document whole; done once it is on disk. */
   put(name: DocumentName, document: StoredDocument): Promise<void>;
   /** Puts a row at the head of a growing list, cut to its cap; the document's other keys stay. */
@@ -123,6 +123,8 @@ const readText = (path: string) => readFile(path, 'utf8').catch(() => null);
 
 export function createDocuments(dataDir: string): Documents {
   const held = new Map<DocumentName, JsonValue | null>();
+  /** Each document's records, worked out once per version of the document. */
+  const rowsHeld = new WeakMap<StoredDocument, readonly StoredRow[]>();
   const path = (name: DocumentName) => join(dataDir, DOCUMENTS[name].file);
 
   const stored = (name: DocumentName): JsonValue | null => {
@@ -158,7 +160,15 @@ export function createDocuments(dataDir: string): Documents {
       const spec: DocumentSpec = DOCUMENTS[name];
       return stored(name) ?? (spec.empty ?? spec.seed)();
     },
-    rows: (name) => rowsOf(get(name), listKey(name)),
+    rows(name) {
+      const document = get(name);
+      if (!document) return [];
+      const known = rowsHeld.get(document);
+      if (known) return known;
+      const rows = rowsOf(document, listKey(name));
+      rowsHeld.set(document, rows);
+      return rows;
+    },
     put,
     add(name, row) {
       const { list, cap } = DOCUMENTS[name];

@@ -130,12 +130,22 @@ export async function writesDone(): Promise<void> {
   await Promise.allSettled([...queued.values()]);
 }
 
+/** Opens a new file for writing, making its folder first when there is none yet. */
+async function create(path: string) {
+  try {
+    return await open(path, 'w');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await mkdir(dirname(path), { recursive: true });
+    return open(path, 'w');
+  }
+}
+
 async function writeNow(file: string, data: string | Uint8Array): Promise<void> {
   const folder = dirname(file);
-  await mkdir(folder, { recursive: true });
   const temp = join(folder, `.${basename(file)}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`);
   try {
-    const handle = await open(temp, 'w');
+    const handle = await create(temp);
     try {
       await handle.writeFile(data);
       await handle.sync();

@@ -197,6 +197,20 @@ describe('library', { timeout: 60_000 }, () => {
     socket.ws.close();
   });
 
+  test('a search answers the library as the last write left it, upload, change and removal alike', async () => {
+    const search = async () =>
+      (await get('/api/library?q=efimera')).body.items.map((item: { title: string }) => item.title);
+    assert.deepEqual(await search(), []);
+    const item = (await upload('name=efimera.mp4', 'pieza efimera')).body.item;
+    assert.deepEqual(await search(), ['efimera']);
+    await send('PATCH', `/api/library/${item.id}`, { title: 'Efimera dos' });
+    assert.deepEqual(await search(), ['Efimera dos']);
+    await send('DELETE', `/api/library/${item.id}`);
+    assert.deepEqual(await search(), []);
+    // Every other query is answered anew as well.
+    assert.equal((await get('/api/library')).body.total, data('library.json').items.length);
+  });
+
   test('duration fill probes the items without one and stores real lengths', async () => {
     const dir = join(station.home, 'media', 'audio');
     await makeSilence(dir, 'tone.wav', 3);
