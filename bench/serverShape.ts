@@ -6,13 +6,13 @@
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { Agent, createServer, request } from 'node:http';
+import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
 import { freePort, load, percentile, runTs } from './proc';
+import { open, pourUpload } from './stationApi';
 
 const CODE_ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const MB = 1024 * 1024;
@@ -80,49 +80,6 @@ function send(port: number, method: string, path: string, body?: string): Promis
   });
 }
 
-function upload(port: number, bytes: number): Promise<void> {
-  return new Promise((done, fail) => {
-    const agent = new Agent({ keepAlive: true });
-    const req = request(
-      {
-        port,
-        method: 'POST',
-        path: '/api/library/bin?name=big.mp4',
-        agent,
-        headers: { host: `127.0.0.1:${port}` },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          agent.destroy();
-          done();
-        });
-      },
-    );
-    req.on('error', fail);
-    // Filler behind an MP4 file's opening box, which the library checks for.
-    const block = Buffer.alloc(MB, 0x2a);
-    Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex').copy(block);
-    let sent = 0;
-    const write = () => {
-      while (sent < bytes) {
-        sent += MB;
-        if (!req.write(block)) return void req.once('drain', write);
-      }
-      req.end();
-    };
-    write();
-  });
-}
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((done, fail) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => done(ws));
-    ws.once('error', fail);
-  });
-}
-
 /** How late each desk snapshot reaches a tablet, in ms, while `work` runs. */
 async function snapshotLateness(port: number, work: () => Promise<unknown>): Promise<number[]> {
   const url = `ws://127.0.0.1:${port}/ws`;
@@ -173,7 +130,7 @@ async function measureTree(codeRoot: string): Promise<TreeFigures> {
 
     const idle = await snapshotLateness(port, () => new Promise((done) => setTimeout(done, 1500)));
     const busy = await snapshotLateness(port, () =>
-      Promise.all([upload(port, 150 * MB), load(port, SEARCH, { total: 1500 }, CLIENTS)]),
+      Promise.all([pourUpload(port, 150 * MB), load(port, SEARCH, { total: 1500 }, CLIENTS)]),
     );
     return {
       search,

@@ -136,7 +136,7 @@ export async function libraryAndClock(dir: string) {
   return result;
 }
 
-function open(url: string): Promise<WebSocket> {
+export function open(url: string): Promise<WebSocket> {
   return new Promise((done, fail) => {
     const ws = new WebSocket(url);
     ws.once('open', () => done(ws));
@@ -144,7 +144,7 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
-function pourUpload(port: number, bytes: number): Promise<void> {
+export function pourUpload(port: number, bytes: number): Promise<void> {
   return new Promise((done, fail) => {
     const agent = new Agent({ keepAlive: true });
     const req = request(
