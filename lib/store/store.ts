@@ -9,6 +9,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { isRecord } from '../../src/types/records';
 import { type AsRunRow, FOLDERS, type JsonValue } from '../../src/types/station';
 import type { ScteCue } from '../formats/scte';
 import { decodePath, rawPathOf, resolveInside } from '../http/routines';
@@ -101,7 +102,39 @@ export function indentedSize(value: unknown, limit: number): number {
 
 /** Replaces the file whole with the value as JSON indented by two spaces; done once it is on disk. */
 export function writeJson(file: string, value: unknown): Promise<void> {
-  return writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
+  return writeFileAtomic(
+    file,
+    indentedJson(value).then((text) => `${text}\n`),
+  );
+}
+
+/** Items of one long list written out before the event loop gets its turn again. */
+const ITEMS_PER_TURN = 256;
+const nextTurn = () => new Promise<void>((done) => setImmediate(done));
+
+/**
+ * The value as JSON indented by two spaces, the very text `JSON.stringify(value, null, 2)`
+ * gives; a document's long lists (the library, the as-run log) are written a slice at a time,
+ * so that no request or feed chunk waits for the whole of one.
+ */
+export async function indentedJson(value: unknown): Promise<string> {
+  if (!isRecord(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function')
+    return JSON.stringify(value, null, 2);
+  const fields: string[] = [];
+  for (const [key, field] of Object.entries(value)) {
+    if (field === undefined || typeof field === 'function' || typeof field === 'symbol') continue;
+    let text: string;
+    if (Array.isArray(field) && field.length > ITEMS_PER_TURN) {
+      const items: string[] = [];
+      for (let at = 0; at < field.length; at++) {
+        if (at % ITEMS_PER_TURN === 0) await nextTurn();
+        items.push((JSON.stringify(field[at], null, 2) ?? 'null').replace(/\n/g, '\n    '));
+      }
+      text = `[\n    ${items.join(',\n    ')}\n  ]`;
+    } else text = JSON.stringify(field, null, 2).replace(/\n/g, '\n  ');
+    fields.push(`  ${JSON.stringify(key)}: ${text}`);
+  }
+  return fields.length ? `{\n${fields.join(',\n')}\n}` : '{}';
 }
 
 /** Writes in flight, per file: each waits for the one before it, so the last one given stays. */
@@ -112,7 +145,7 @@ const queued = new Map<string, Promise<void>>();
  * target and flushes the folder, without holding the event loop while the disk works.
  * Writes to one file happen one after another, in the order they were asked for.
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+export function writeFileAtomic(file: string, data: string | Uint8Array | Promise<string>): Promise<void> {
   const next = (queued.get(file) ?? Promise.resolve()).then(
     () => writeNow(file, data),
     () => writeNow(file, data),
@@ -141,7 +174,8 @@ async function create(path: string) {
   }
 }
 
-async function writeNow(file: string, data: string | Uint8Array): Promise<void> {
+async function writeNow(file: string, contents: string | Uint8Array | Promise<string>): Promise<void> {
+  const data = await contents;
   const folder = dirname(file);
   const temp = join(folder, `.${basename(file)}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`);
   try {

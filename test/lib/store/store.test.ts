@@ -8,6 +8,7 @@ import {
   ensureStationDirs,
   FOLDERS,
   fitsJson,
+  indentedJson,
   indentedSize,
   readJson,
   removeLeftoverTemps,
@@ -119,4 +120,26 @@ test('the size of a document as the store writes it is counted without writing i
   let deep: unknown = Array(20_000).fill(0);
   for (let level = 0; level < 60; level++) deep = [deep];
   assert.equal(fitsJson(deep, 1024 * 1024), false);
+});
+
+test('documents written a slice at a time read exactly as one JSON text indented by two spaces', async () => {
+  const long = (items: fc.Arbitrary<unknown>) => fc.array(items, { minLength: 250, maxLength: 700 });
+  const documents = fc.oneof(
+    fc.jsonValue(),
+    fc.dictionary(fc.string(), fc.oneof(fc.jsonValue(), long(fc.jsonValue()))),
+    fc.record({ items: long(fc.oneof(fc.jsonValue(), fc.constant(undefined))), other: fc.jsonValue() }),
+  );
+  await fc.assert(
+    fc.asyncProperty(documents, async (document) => {
+      assert.equal(await indentedJson(document), JSON.stringify(document, null, 2));
+    }),
+    { numRuns: 200 },
+  );
+  const fields = {
+    items: [],
+    note: undefined,
+    at: new Date(0),
+    list: Array.from({ length: 600 }, (_, i) => [i]),
+  };
+  assert.equal(await indentedJson(fields), JSON.stringify(fields, null, 2));
 });
