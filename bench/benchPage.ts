@@ -2,7 +2,6 @@
 // answers one bundled script beside the station's own pages, and Chromium with fake devices.
 
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -11,6 +10,7 @@ import { build } from 'esbuild';
 import { type Browser, type BrowserServer, chromium } from 'playwright-core';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
+import { processTree, type TreeProcess } from './proc';
 
 export const CODE_ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
@@ -108,21 +108,8 @@ export async function launchBench(fakeArgs: string[], devices = 1): Promise<Benc
 }
 
 /** The renderer processes below the browser process `browserPid`, from /proc. */
-export function rendererPids(browserPid: number): number[] {
-  const parents = new Map<number, number>();
-  const renderers: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!pid) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(pid);
-    } catch {}
-  }
-  const below = (pid: number): boolean => {
-    for (let p = parents.get(pid); p; p = parents.get(p)) if (p === browserPid) return true;
-    return false;
-  };
-  return renderers.filter(below);
-}
+export const renderers = (browserPid: number): TreeProcess[] =>
+  processTree(browserPid).filter((process) => process.cmdline.includes('--type=renderer'));
+
+export const rendererPids = (browserPid: number): number[] =>
+  renderers(browserPid).map((process) => process.pid);

@@ -15,7 +15,8 @@ import type { openCameraStream } from '../src/engine/mediaDevices';
 import type { TvSwitcher } from '../src/engine/videoEngine';
 import { bundleTestPage, mountTestPage } from '../test/helpers/bundle';
 import { type BenchBrowser, launchBench, rendererPids } from './benchPage';
-import { freePort, percentile, runStation } from './proc';
+import { percentile } from './figures';
+import { freePort, runStation } from './proc';
 
 const ROUNDS = Number(process.env.BENCH_DESK_ROUNDS) || 3;
 const WARM_MS = 2000;
@@ -189,8 +190,8 @@ function runOnce(page: Page, armed: boolean, delaySec: number): Promise<Run> {
       if (armed) {
         const platform = w.deskBench.browserPlatform();
         const createVideo = platform.createVideo;
-        platform.createVideo = () => {
-          engine = createVideo();
+        platform.createVideo = async () => {
+          engine = await createVideo();
           return engine;
         };
         const desk = w.deskBench.createDeskController(platform);

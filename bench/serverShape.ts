@@ -11,7 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, load, percentile, runTs } from './proc';
+import { percentile } from './figures';
+import { freePort, load, runTs } from './proc';
 import { open, pourUpload } from './stationApi';
 
 const CODE_ROOT = resolve(fileURLToPath(import.meta.url), '../..');
