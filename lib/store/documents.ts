@@ -15,7 +15,7 @@ import { writeJson, writesDone } from './store';
 
 type Seed = () => Record<string, JsonValue>;
 
-interface DocumentSpec {
+interface DocumentEntry {
   file: string;
   /** What a fresh station starts with. */
   seed: Seed;
@@ -57,13 +57,13 @@ export const DOCUMENTS = {
   cues: { file: 'scte.json', seed: () => ({ cues: [] }), list: 'cues', cap: 40 },
   emergency: { file: 'emergency.json', seed: () => ({ on: false, message: DEFAULT_EMERGENCY }) },
   cuts: { file: 'cuts.json', seed: () => ({ items: [] }), list: 'items', cap: 100 },
-} as const satisfies Record<string, DocumentSpec>;
+} as const satisfies Record<string, DocumentEntry>;
 
 export type DocumentName = keyof typeof DOCUMENTS;
 
 /** Writes the seed of every data file that does not exist; never overwrites. */
 export async function seedIfMissing(dataDir: string): Promise<void> {
-  for (const { file, seed } of Object.values(DOCUMENTS) as DocumentSpec[]) {
+  for (const { file, seed } of Object.values(DOCUMENTS) as DocumentEntry[]) {
     const path = join(dataDir, file);
     if (!existsSync(path)) await writeJson(path, seed());
   }
@@ -157,8 +157,8 @@ export function createDocuments(dataDir: string): Documents {
     },
     get,
     shown(name) {
-      const spec: DocumentSpec = DOCUMENTS[name];
-      return stored(name) ?? (spec.empty ?? spec.seed)();
+      const entry: DocumentEntry = DOCUMENTS[name];
+      return stored(name) ?? (entry.empty ?? entry.seed)();
     },
     rows(name) {
       const document = get(name);
