@@ -44,10 +44,30 @@ export interface PinGuardOptions {
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
-/** Compares two PINs without telling, by its timing, how much of them matched. */
-export function samePin(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
+/** Stored PINs change only with the configuration, so each is hashed once, not on every request. */
+const storedDigests = new Map<string, Buffer>();
+const STORED_DIGESTS_MAX = 16;
+
+function storedDigest(pin: string): Buffer {
+  let known = storedDigests.get(pin);
+  if (!known) {
+    if (storedDigests.size >= STORED_DIGESTS_MAX) storedDigests.clear();
+    known = digest(pin);
+    storedDigests.set(pin, known);
+  }
+  return known;
 }
+
+/**
+ * Compares a given PIN with stored ones without telling, by its timing, how much of them
+ * matched; the given PIN is hashed once for all of them.
+ */
+export function pinMatcher(given: string): (expected: string) => boolean {
+  const givenDigest = digest(given);
+  return (expected) => timingSafeEqual(givenDigest, storedDigest(expected));
+}
+
+export const samePin = (given: string, expected: string): boolean => pinMatcher(given)(expected);
 
 export function waitAfter(failures: number): number {
   if (failures <= FREE_TRIES) return 0;

@@ -3,7 +3,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { RoleName } from '../../src/types/hub';
 import type { StationConfig } from '../store/store';
-import { type PinRank, samePin } from './pinGuard';
+import { type PinRank, pinMatcher } from './pinGuard';
 
 /**
  * What a PIN role may do from the network. Destinations and the tablet remote are not among
@@ -19,35 +19,38 @@ export interface RoleRights {
 export type { RoleName };
 
 export interface Role {
-  role: RoleName;
-  name: string;
-  can: RoleRights;
+  readonly role: RoleName;
+  readonly name: string;
+  readonly can: Readonly<RoleRights>;
 }
+
+/** Roles are shared by every request that shows one, so none can be changed through another. */
+const fixed = (role: Role): Role => Object.freeze({ ...role, can: Object.freeze({ ...role.can }) });
 
 const ROLES: readonly [pinOf: (config: StationConfig) => string | undefined, role: Role][] = [
   [
     (config) => config.pin,
-    {
+    fixed({
       role: 'operador',
       name: 'Operador',
       can: { dump: true, cfg: true, edit: true, tb: true },
-    },
+    }),
   ],
   [
     (config) => config.producerPin,
-    {
+    fixed({
       role: 'productor',
       name: 'Productor',
       can: { dump: true, cfg: false, edit: true, tb: true },
-    },
+    }),
   ],
   [
     (config) => config.guestPin,
-    {
+    fixed({
       role: 'invitado',
       name: 'Invitado',
       can: { dump: false, cfg: false, edit: false, tb: false },
-    },
+    }),
   ],
 ];
 
@@ -57,9 +60,10 @@ export const ROLE_RANK: Readonly<Record<RoleName, PinRank>> = { invitado: 1, pro
 /** The role a PIN gives, tried from the top: a PIN equal to the operator's is the operator. */
 export function roleOf(pin: string, config: StationConfig): Role | null {
   if (!pin) return null;
+  const matches = pinMatcher(pin);
   for (const [pinOf, role] of ROLES) {
     const expected = pinOf(config);
-    if (expected && samePin(pin, String(expected))) return structuredClone(role);
+    if (expected && matches(String(expected))) return role;
   }
   return null;
 }
