@@ -10,6 +10,7 @@ import {
   rawPathOf,
   resolveInside,
   text,
+  tryBuiltAsset,
   tryFile,
   UNTRUSTED_FILE_CSP,
   untrustedFileHeaders,
@@ -68,6 +69,7 @@ export function isNavigation(path: string): boolean {
 }
 
 const API_NOT_FOUND = { error: 'not found' };
+const ASSETS = '/assets/';
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 /** Whatever lies in the media and HLS folders came from outside. */
 const UNTRUSTED = { untrusted: true } as const;
@@ -146,6 +148,13 @@ export function createDispatcher(options: DispatchOptions) {
     return file !== undefined && tryFile(res, file, req);
   };
 
+  // The build's own files, answered before the page folder so that they cost one look each.
+  const assetRoute: Rule = async ({ req, res, path }) => {
+    if (dev || !path.startsWith(ASSETS)) return false;
+    if (!(await tryBuiltAsset(res, resolveInside(distDir, path.slice(1)), req))) text(res, 404, 'not found');
+    return true;
+  };
+
   const publicRoute: Rule = (ctx) => fromFolder(ctx, publicDir, pageName(ctx.path));
 
   const builtRoute: Rule = async (ctx) => {
@@ -168,6 +177,7 @@ export function createDispatcher(options: DispatchOptions) {
     mediaRoute,
     podcastRoute,
     fixedFileRoute,
+    assetRoute,
     publicRoute,
     builtRoute,
     devRoute,

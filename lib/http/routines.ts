@@ -146,6 +146,30 @@ export function untrustedFileHeaders(contentType: string): Record<string, string
 export interface SendOptions {
   /** The file came from outside: see `untrustedFileHeaders`. */
   untrusted?: boolean;
+  /** Sent as it stands instead of the file type's own rule. */
+  cacheControl?: string;
+  /** The file is this encoding of the named file: its type and the Content-Encoding follow. */
+  encodingOf?: { name: ContentEncoding; original: string };
+  /** The answer depends on the request's Accept-Encoding. */
+  vary?: boolean;
+}
+
+export type ContentEncoding = 'br' | 'gzip';
+
+/** The encodings a request accepts, best first, as its Accept-Encoding names them (q=0 refuses). */
+export function acceptedEncodings(header: string | undefined): ContentEncoding[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [token = '', ...params] = part.split(';').map((piece) => piece.trim());
+    if (!token) continue;
+    const q = params.find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: ContentEncoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  return (['br', 'gzip'] as const)
+    .filter((name) => weightOf(name) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a));
 }
 
 export function contentTypeOf(file: string): string {
@@ -294,14 +318,18 @@ export async function sendFile(
   options: SendOptions = {},
 ): Promise<void> {
   const info = known ?? (await stat(file));
-  const ext = extname(file).toLowerCase();
-  const type = contentTypeOf(file);
+  const named = options.encodingOf?.original ?? file;
+  const ext = extname(named).toLowerCase();
+  const type = contentTypeOf(named);
   const headers: Record<string, string | number> = {
     'Content-Type': type,
     'Accept-Ranges': 'bytes',
     'X-Content-Type-Options': 'nosniff',
   };
-  if (NO_STORE_EXT.has(ext)) headers['Cache-Control'] = 'no-store';
+  if (options.cacheControl) headers['Cache-Control'] = options.cacheControl;
+  else if (NO_STORE_EXT.has(ext)) headers['Cache-Control'] = 'no-store';
+  if (options.encodingOf) headers['Content-Encoding'] = options.encodingOf.name;
+  if (options.vary) headers.Vary = 'Accept-Encoding';
   if (options.untrusted) Object.assign(headers, untrustedFileHeaders(type));
   else if (PAGE_EXT.has(ext)) headers['Content-Security-Policy'] = PAGE_CSP;
   const range = parseRange(req?.headers.range, info.size);
@@ -330,6 +358,36 @@ export async function sendFile(
     });
     stream.pipe(res);
   });
+}
+
+/** The console's build files carry their content's hash in their names: a changed file is a new name. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Where the build put a compressed copy beside each file. */
+const ENCODED_SUFFIX: Readonly<Record<ContentEncoding, string>> = { br: '.br', gzip: '.gz' };
+
+/**
+ * Sends one of the console's build files, cached for good, in the best compressed copy the
+ * request accepts; reports whether the file exists.
+ */
+export async function tryBuiltAsset(
+  res: ServerResponse,
+  file: string | null,
+  req: IncomingMessage,
+): Promise<boolean> {
+  if (!file) return false;
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) return false;
+  const options = { cacheControl: IMMUTABLE, vary: true };
+  for (const name of acceptedEncodings(req.headers['accept-encoding'])) {
+    const encoded = file + ENCODED_SUFFIX[name];
+    const packed = await stat(encoded).catch(() => null);
+    if (packed?.isFile()) {
+      await sendFile(res, encoded, req, packed, { ...options, encodingOf: { name, original: file } });
+      return true;
+    }
+  }
+  await sendFile(res, file, req, info, options);
+  return true;
 }
 
 /** Sends the file when it is a regular file and reports whether it did. */

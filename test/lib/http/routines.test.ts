@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
+  acceptedEncodings,
   contentTypeOf,
   JSON_DEPTH_LIMIT,
   json,
@@ -49,6 +50,25 @@ test('byte ranges', () => {
   ];
   for (const [header, expected] of cases)
     assert.deepEqual(parseRange(header, 1000), expected, String(header));
+});
+
+test('the encodings a request accepts, best first', () => {
+  const cases: [string | undefined, string[]][] = [
+    [undefined, []],
+    ['', []],
+    ['gzip, deflate, br', ['br', 'gzip']],
+    ['gzip', ['gzip']],
+    ['br;q=0, gzip', ['gzip']],
+    ['br;q=0.5, gzip;q=0.8', ['gzip', 'br']],
+    ['*', ['br', 'gzip']],
+    ['*;q=0', []],
+    ['gzip;q=0, *', ['br']],
+    ['identity', []],
+    ['GZIP;Q=1', ['gzip']],
+    ['br;q=x', []],
+  ];
+  for (const [header, expected] of cases)
+    assert.deepEqual(acceptedEncodings(header), expected, String(header));
 });
 
 test('text types carry their charset; unknown files are plain bytes', () => {
