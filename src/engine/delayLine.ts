@@ -1,9 +1,22 @@
-// The air delay: copies of the program at a steady rate, shown on the air canvas when they fall
-// due. Where the browser has a video encoder the copies are kept compressed (about 7 MB for
-// 12 s instead of 1.3 GB of bitmaps) and decoded shortly before their time; otherwise they are
-// kept as bitmaps at the rate the bitmap queue's cap allows.
+// The air delay: a copy of every program frame with a new picture, shown on the air canvas on
+// the display frame nearest its due moment. Where the browser has a video encoder the copies
+// are kept compressed (about 7 MB for 12 s instead of gigabytes of bitmaps) and decoded shortly
+// before their time; otherwise they are kept as bitmaps, as many as the bitmap budget allows.
 
-import { CAPTURE_FPS, copyDue, DelayQueue, delayCap, nextCopyAt, PGM_H, PGM_W } from './videoMath';
+import {
+  BITMAP_BUDGET,
+  bitmapCopyRate,
+  CAPTURE_FPS,
+  COPY_BURST,
+  type CopyRate,
+  DelayQueue,
+  dueUpTo,
+  framePeriod,
+  PGM_H,
+  PGM_W,
+  paceCopy,
+  startPacing,
+} from './videoMath';
 
 export type DelayStoreKind = 'encoded' | 'bitmap';
 
@@ -15,10 +28,22 @@ export interface DelayStats {
   bytes: number;
 }
 
+/** One program frame as the store sees it. */
+interface ProgramFrame {
+  now: number;
+  /** The delay in ms, above 0. */
+  delayMs: number;
+  dumpOn: boolean;
+  /** The display frame period, measured by the loop. */
+  frameMs: number;
+  /** The picture differs from the frame before. */
+  changed: boolean;
+}
+
 interface DelayStore {
   readonly kind: DelayStoreKind;
-  /** Called once per program frame with the delay in ms (above 0). */
-  frame(now: number, delayMs: number, dumpOn: boolean): void;
+  /** Called once per program frame. */
+  frame(frame: ProgramFrame): void;
   clear(): void;
   stats(): DelayStats;
   /** True once the store has failed and the line should move to the bitmap store. */
@@ -26,12 +51,11 @@ interface DelayStore {
 }
 
 const BITMAP_BYTES = PGM_W * PGM_H * 4;
-/** The bitmap queue's cap assumes no more than 18 copies a second. */
-const BITMAP_INTERVAL_MS = 1000 / 18;
-const ENCODED_INTERVAL_MS = 1000 / CAPTURE_FPS;
+/** Every new picture up to 66 a second; a faster display with a picture moving every frame is thinned. */
+const ENCODED_RATE: CopyRate = { perSec: 66, burst: COPY_BURST };
 /** Encoded frames go to the decoder this long before they fall due. */
 const DECODE_LEAD_MS = 120;
-const KEY_EVERY = CAPTURE_FPS;
+const KEY_INTERVAL_MS = 1000;
 const BITRATE = 5_000_000;
 
 class BitmapStore implements DelayStore {
@@ -39,7 +63,7 @@ class BitmapStore implements DelayStore {
   readonly failed = false;
   private readonly queue = new DelayQueue<ImageBitmap>((bitmap) => bitmap.close());
   private busy = false;
-  private nextAt = -Infinity;
+  private pacing = startPacing(COPY_BURST);
   private generation = 0;
 
   constructor(
@@ -47,11 +71,12 @@ class BitmapStore implements DelayStore {
     private readonly air: CanvasRenderingContext2D,
   ) {}
 
-  frame(now: number, delayMs: number, dumpOn: boolean): void {
-    this.show(now, delayMs, dumpOn);
-    if (this.busy || !copyDue(now, this.nextAt)) return;
+  frame({ now, delayMs, dumpOn, frameMs, changed }: ProgramFrame): void {
+    this.show(now, delayMs, frameMs, dumpOn);
+    const { copy, pacing } = paceCopy(this.pacing, now, changed, !this.busy, bitmapCopyRate(delayMs));
+    this.pacing = pacing;
+    if (!copy) return;
     this.busy = true;
-    this.nextAt = nextCopyAt(this.nextAt, now, BITMAP_INTERVAL_MS);
     const generation = this.generation;
     createImageBitmap(this.source).then(
       (bitmap) => {
@@ -60,16 +85,17 @@ class BitmapStore implements DelayStore {
           bitmap.close();
           return;
         }
-        this.queue.push(now, bitmap, delayCap(delayMs / 1000));
+        this.queue.push(now, bitmap, BITMAP_BUDGET);
       },
       () => {
         this.busy = false;
+        this.pacing = { ...this.pacing, pending: true };
       },
     );
   }
 
-  private show(now: number, delayMs: number, dumpOn: boolean): void {
-    const due = this.queue.takeDue(now, delayMs);
+  private show(now: number, delayMs: number, frameMs: number, dumpOn: boolean): void {
+    const due = this.queue.takeDue(now, delayMs, frameMs);
     const last = due.at(-1);
     if (last && !dumpOn) this.air.drawImage(last, 0, 0, PGM_W, PGM_H);
     for (const bitmap of due) bitmap.close();
@@ -78,7 +104,7 @@ class BitmapStore implements DelayStore {
   clear(): void {
     this.generation++;
     this.queue.clear();
-    this.nextAt = -Infinity;
+    this.pacing = startPacing(COPY_BURST);
   }
 
   stats(): DelayStats {
@@ -101,8 +127,8 @@ class EncodedStore implements DelayStore {
   /** Decoded frames waiting for their time, oldest first. */
   private ready: VideoFrame[] = [];
   private needKey = true;
-  private copies = 0;
-  private nextAt = -Infinity;
+  private keyAt = Number.NEGATIVE_INFINITY;
+  private pacing = startPacing(COPY_BURST);
 
   constructor(
     private readonly source: HTMLCanvasElement,
@@ -138,29 +164,38 @@ class EncodedStore implements DelayStore {
     });
     this.decoder.configure({ codec: 'vp8', codedWidth: PGM_W, codedHeight: PGM_H });
     this.needKey = true;
-    this.copies = 0;
+    this.keyAt = Number.NEGATIVE_INFINITY;
+    this.pacing = startPacing(COPY_BURST);
   }
 
-  frame(now: number, delayMs: number, dumpOn: boolean): void {
+  frame({ now, delayMs, dumpOn, frameMs, changed }: ProgramFrame): void {
     if (this.failed || !this.encoder || !this.decoder) return;
     try {
-      this.show(now, delayMs, dumpOn);
-      this.feed(now, delayMs);
-      this.copy(now, delayMs);
+      const upTo = dueUpTo(now, delayMs, frameMs);
+      this.show(upTo, dumpOn);
+      this.feed(upTo);
+      const encoder = this.encoder as VideoEncoder;
+      const { copy, pacing } = paceCopy(
+        this.pacing,
+        now,
+        changed,
+        encoder.encodeQueueSize <= 2,
+        ENCODED_RATE,
+      );
+      this.pacing = pacing;
+      if (copy) this.copy(encoder, now, delayMs);
     } catch {
       // A codec that refuses a frame is done for: the line moves to the bitmap store.
       this.failed = true;
     }
   }
 
-  private copy(now: number, delayMs: number): void {
-    const encoder = this.encoder as VideoEncoder;
-    if (!copyDue(now, this.nextAt) || encoder.encodeQueueSize > 2) return;
-    this.nextAt = nextCopyAt(this.nextAt, now, ENCODED_INTERVAL_MS);
+  private copy(encoder: VideoEncoder, now: number, delayMs: number): void {
+    const keyFrame = now - this.keyAt >= KEY_INTERVAL_MS;
+    if (keyFrame) this.keyAt = now;
     const frame = new VideoFrame(this.source, { timestamp: Math.round(now * 1000) });
     try {
-      encoder.encode(frame, { keyFrame: this.copies % KEY_EVERY === 0 });
-      this.copies++;
+      encoder.encode(frame, { keyFrame });
     } finally {
       frame.close();
     }
@@ -168,13 +203,13 @@ class EncodedStore implements DelayStore {
   }
 
   /** Hands the decoder what is about to fall due, skipping to the newest key frame already due. */
-  private feed(now: number, delayMs: number): void {
+  private feed(upTo: number): void {
     const decoder = this.decoder as VideoDecoder;
-    const limit = now - delayMs + DECODE_LEAD_MS;
+    const limit = upTo + DECODE_LEAD_MS;
     let skipTo = 0;
     for (let i = 1; i < this.chunks.length; i++) {
       const entry = this.chunks[i] as Chunk;
-      if (entry.at > now - delayMs) break;
+      if (entry.at > upTo) break;
       if (entry.chunk.type === 'key') skipTo = i;
     }
     if (skipTo > 0) this.drop(skipTo);
@@ -187,9 +222,10 @@ class EncodedStore implements DelayStore {
     }
   }
 
-  private show(now: number, delayMs: number, dumpOn: boolean): void {
+  /** Draws the newest decoded frame copied at or before `upTo`. */
+  private show(upTo: number, dumpOn: boolean): void {
     let last: VideoFrame | null = null;
-    while (this.ready.length && (this.ready[0] as VideoFrame).timestamp / 1000 <= now - delayMs) {
+    while (this.ready.length && (this.ready[0] as VideoFrame).timestamp / 1000 <= upTo) {
       last?.close();
       last = this.ready.shift() as VideoFrame;
     }
@@ -199,7 +235,7 @@ class EncodedStore implements DelayStore {
 
   /** Bounds the store when the delay shrinks or the decoder stalls: never more than the delay holds. */
   private trim(delayMs: number): void {
-    const cap = Math.ceil((delayMs / 1000) * CAPTURE_FPS * 1.5) + KEY_EVERY;
+    const cap = Math.ceil((delayMs / 1000 + 1) * ENCODED_RATE.perSec * 1.5);
     if (this.chunks.length <= cap) return;
     const next = this.chunks.findIndex((entry, i) => i > 0 && entry.chunk.type === 'key');
     if (next > 0) this.drop(next);
@@ -217,7 +253,6 @@ class EncodedStore implements DelayStore {
     for (const frame of this.ready.splice(0)) frame.close();
     this.chunks = [];
     this.bytes = 0;
-    this.nextAt = -Infinity;
     try {
       this.encoder?.close();
       this.decoder?.close();
@@ -244,9 +279,15 @@ export interface DelayLineOptions {
   store?: DelayStoreKind;
 }
 
+/** Display frames over which the frame period is measured. */
+const PERIOD_FRAMES = 15;
+
 export class DelayLine {
   private store: DelayStore | null = null;
   private active = false;
+  private lastNow = Number.POSITIVE_INFINITY;
+  /** The latest display frame intervals, oldest first. */
+  private intervals: number[] = [];
 
   constructor(
     private readonly source: HTMLCanvasElement,
@@ -275,8 +316,13 @@ export class DelayLine {
     return new BitmapStore(this.source, this.air);
   }
 
-  /** End of every program frame. With no delay nothing is kept. */
-  frame(now: number, delaySec: number, dumpOn: boolean): void {
+  /** End of every program frame; `changed` tells whether its picture differs from the frame before. */
+  frame(now: number, delaySec: number, dumpOn: boolean, changed: boolean): void {
+    if (now > this.lastNow) {
+      this.intervals.push(now - this.lastNow);
+      if (this.intervals.length > PERIOD_FRAMES) this.intervals.shift();
+    }
+    this.lastNow = now;
     if (delaySec <= 0) {
       if (this.active) this.store?.clear();
       this.active = false;
@@ -288,7 +334,8 @@ export class DelayLine {
       this.close();
       this.store = new BitmapStore(this.source, this.air);
     }
-    this.store.frame(now, delaySec * 1000, dumpOn);
+    const frameMs = framePeriod(this.intervals);
+    this.store.frame({ now, delayMs: delaySec * 1000, dumpOn, frameMs, changed });
   }
 
   stats(): DelayStats {
