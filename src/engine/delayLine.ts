@@ -53,8 +53,13 @@ interface DelayStore {
 const BITMAP_BYTES = PGM_W * PGM_H * 4;
 /** Every new picture up to 66 a second; a faster display with a picture moving every frame is thinned. */
 const ENCODED_RATE: CopyRate = { perSec: 66, burst: COPY_BURST };
-/** Encoded frames go to the decoder this long before they fall due. */
-const DECODE_LEAD_MS = 120;
+/**
+ * Encoded frames go to the decoder this long before they fall due, and the codecs may hold this
+ * many frames waiting: enough to ride out a busy moment of the machine without losing a frame.
+ */
+const DECODE_LEAD_MS = 250;
+const DECODE_QUEUE_MAX = 16;
+const ENCODE_QUEUE_MAX = 6;
 const KEY_INTERVAL_MS = 1000;
 const BITRATE = 5_000_000;
 
@@ -179,7 +184,7 @@ class EncodedStore implements DelayStore {
         this.pacing,
         now,
         changed,
-        encoder.encodeQueueSize <= 2,
+        encoder.encodeQueueSize < ENCODE_QUEUE_MAX,
         ENCODED_RATE,
       );
       this.pacing = pacing;
@@ -213,7 +218,11 @@ class EncodedStore implements DelayStore {
       if (entry.chunk.type === 'key') skipTo = i;
     }
     if (skipTo > 0) this.drop(skipTo);
-    while (this.chunks.length && (this.chunks[0] as Chunk).at <= limit && decoder.decodeQueueSize < 8) {
+    while (
+      this.chunks.length &&
+      (this.chunks[0] as Chunk).at <= limit &&
+      decoder.decodeQueueSize < DECODE_QUEUE_MAX
+    ) {
       const { chunk } = this.chunks.shift() as Chunk;
       this.bytes -= chunk.byteLength;
       if (this.needKey && chunk.type !== 'key') continue;
