@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { type AirDelay, airDelays, errorFigures, framePeriodOf, makeFlashCamera } from '../helpers/airDelay';
+import { launchBrowser } from '../helpers/browser';
+import { openEnginePage } from '../helpers/engines';
+import { startStation } from '../helpers/station';
+import { tempDir } from '../helpers/tmp';
+
+// The camera numbers its frames and flashes white once a second; the page reads the program
+// and the air canvas on every display frame, so each camera frame is followed onto the air.
+
+const page = await (async (): Promise<Page> => {
+  const camera = await makeFlashCamera(tempDir());
+  const station = await startStation();
+  const browser = await launchBrowser({ camera });
+  const page = await browser.newPage();
+  await openEnginePage(page, station.url);
+  return page;
+})();
+
+/** A change made on air, some time after the one before. */
+interface Step {
+  afterMs: number;
+  delaySec?: number;
+  dumpOn?: boolean;
+}
+
+/**
+ * A fresh switcher with the camera on program at `delaySec`, taken through the steps; gives the
+ * log, the display-frame time of each step (the engine draws with it from the next frame) and
+ * the frames the store held just before each step.
+ */
+function run(store: 'encoded' | 'bitmap', delaySec: number, steps: Step[]) {
+  return page.evaluate(
+    async ({ store, delaySec, steps }) => {
+      window.sw?.dispose();
+      const sw = new window.engines.TvSwitcher(store === 'bitmap' ? { delayStore: 'bitmap' } : {});
+      window.sw = sw;
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      sw.attachStream(1, stream);
+      sw.pgm = 1;
+      sw.delaySec = delaySec;
+      sw.start();
+      const camera = sw.getSources()[0]?.video as HTMLVideoElement;
+      await window.engines.until(() => camera.readyState >= 2);
+      await window.engines.frames(3);
+      const recorder = window.engines.recordAir(sw.pgmCanvas, () => sw.airCanvas);
+      const stepAt: number[] = [];
+      const held: number[] = [];
+      for (const { afterMs, ...fields } of steps) {
+        await window.engines.sleep(afterMs);
+        stepAt.push(await window.engines.frames(1));
+        held.push(sw.delayStats().frames);
+        Object.assign(sw, fields);
+      }
+      const log = recorder.stop();
+      for (const track of stream.getTracks()) track.stop();
+      return { log, stepAt, held, kind: sw.delayStats().kind };
+    },
+    { store, delaySec, steps },
+  );
+}
+
+/** Checks one stretch: every camera frame first shown on the program in it, onto the air. */
+function checkStretch(what: string, delays: AirDelay[], delayMs: number, frameMs: number) {
+  const flashes = delays.filter((d) => d.flash);
+  assert.ok(
+    delays.length >= 80 && flashes.length >= 3,
+    `${what}: ${delays.length} frames, ${flashes.length} flashes`,
+  );
+  const aired = delays.filter((d) => d.airAt !== null);
+  const errors = aired.map((d) => (d.airAt as number) - d.programAt - delayMs);
+  const figures = errorFigures(errors);
+  const flashErrors = flashes.map((d) =>
+    d.airAt === null ? 'none' : (d.airAt - d.programAt - delayMs).toFixed(1),
+  );
+  const summary = `${what}: ${delays.length} frames, error mean ${figures.mean.toFixed(1)} p95 ${figures.p95.toFixed(1)} max ${figures.max.toFixed(1)} ms; flashes ${flashErrors.join(' ')} ms`;
+  console.log(summary);
+  // A display frame that the page itself did not draw cannot show anything: a picture due then
+  // airs on the next frame unless a newer one fell due by then. Such frames must stay rare.
+  const skipped = delays.filter((d) => d.dueSkipped);
+  assert.ok(
+    skipped.length <= delays.length * 0.1,
+    `${summary}; the page skipped ${skipped.length} due frames`,
+  );
+  const missed = delays.filter((d) => d.airAt === null && !d.dueSkipped);
+  assert.equal(missed.length, 0, `${summary}; ${missed.length} program frames never aired`);
+  const off = aired.filter((d) => d.airAt !== d.dueFrame);
+  assert.equal(off.length, 0, `${summary}; ${off.length} not on the frame nearest their due moment`);
+  for (const flash of flashes.filter((d) => !d.dueSkipped)) {
+    const error = (flash.airAt as number) - flash.programAt - delayMs;
+    assert.ok(Math.abs(error) <= 17, `${summary}; a flash ${error.toFixed(1)} ms off`);
+  }
+  assert.ok(Math.abs(figures.mean) <= frameMs / 2, `${summary}; mean beyond half a frame`);
+}
+
+for (const store of ['encoded', 'bitmap'] as const) {
+  test(`the air is the program to the display frame at 7 and 2 s, after changes on air, through 0 s and after a DUMP (${store} store)`, {
+    timeout: 120_000,
+  }, async () => {
+    // 7 s from the start, down to 2 s on air, a DUMP held for the delay, up to 7 s again, off, and 2 s.
+    const { log, stepAt, held, kind } = await run(store, 7, [
+      { afterMs: 11_500, delaySec: 2 },
+      { afterMs: 5500, dumpOn: true },
+      { afterMs: 2000, dumpOn: false },
+      { afterMs: 3500, delaySec: 7 },
+      { afterMs: 10_500, delaySec: 0 },
+      { afterMs: 1500, delaySec: 2 },
+      { afterMs: 5500 },
+    ]);
+    assert.equal(kind, store);
+    const [down, dumpAt, dumpEnd, up, off, on, end] = stepAt as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    const frameMs = framePeriodOf(log.times);
+    const started = (log.times[0] as number) + 300;
+    checkStretch('7 s from the start', airDelays(log, started, down - 7000, 7000), 7000, frameMs);
+    checkStretch('2 s, set on air from 7 s', airDelays(log, down, dumpAt - 2000, 2000), 2000, frameMs);
+    // The DUMP ends on a display frame, so it may take a frame or so more than the delay.
+    const afterDump = Math.max(dumpAt, dumpEnd - 2000) + frameMs;
+    checkStretch('2 s, after a DUMP', airDelays(log, afterDump, up - 2000, 2000), 2000, frameMs);
+    checkStretch('7 s, set on air from 2 s', airDelays(log, up, off - 7000, 7000), 7000, frameMs);
+    checkStretch('2 s, set on air from 0 s', airDelays(log, on, end - 2000, 2000), 2000, frameMs);
+
+    // Through the DUMP the air holds still, and what the program showed in the delay before it never airs.
+    const airChanges = (from: number, to: number) =>
+      log.times.filter((t, i) => t > from && t <= to && log.air[i] !== log.air[i - 1]).length;
+    assert.equal(airChanges(dumpAt, dumpEnd), 0, 'the air changed during the DUMP');
+    const dumped = airDelays(log, dumpAt - 2000 + frameMs, dumpAt - frameMs, 2000);
+    assert.ok(dumped.length >= 50, `${dumped.length} frames dumped`);
+    assert.deepEqual(
+      dumped.filter((d) => d.airAt !== null).map((d) => d.code),
+      [],
+      'dumped frames that aired',
+    );
+    // With no delay the store lets go of everything and the air canvas is left alone.
+    assert.ok((held[4] as number) > 150, `${held[4]} frames held at 7 s`);
+    assert.equal(held[5], 0, 'frames held at 0 s');
+    assert.equal(airChanges(off + frameMs, on), 0, 'the air canvas changed at 0 s');
+  });
+}
