@@ -53,13 +53,14 @@ interface DelayStore {
 const BITMAP_BYTES = PGM_W * PGM_H * 4;
 /** Every new picture up to 66 a second; a faster display with a picture moving every frame is thinned. */
 const ENCODED_RATE: CopyRate = { perSec: 66, burst: COPY_BURST };
-/**
- * Encoded frames go to the decoder this long before they fall due, and the codecs may hold this
- * many frames waiting: enough to ride out a busy moment of the machine without losing a frame.
- */
+/** Encoded frames go to the decoder this long before they fall due. */
 const DECODE_LEAD_MS = 250;
 const DECODE_QUEUE_MAX = 16;
-const ENCODE_QUEUE_MAX = 6;
+/**
+ * Pictures waiting for the encoder, each a full frame (about 110 MB for all): a machine busy with
+ * other work slows the encoder for a second or two, and a picture refused here never airs.
+ */
+const ENCODE_QUEUE_MAX = 30;
 const KEY_INTERVAL_MS = 1000;
 const BITRATE = 5_000_000;
 
@@ -271,7 +272,12 @@ class EncodedStore implements DelayStore {
 
   stats(): DelayStats {
     const decoded = this.ready.length * PGM_W * PGM_H * 1.5;
-    return { kind: this.kind, frames: this.chunks.length + this.ready.length, bytes: this.bytes + decoded };
+    const waiting = (this.encoder?.encodeQueueSize ?? 0) * BITMAP_BYTES;
+    return {
+      kind: this.kind,
+      frames: this.chunks.length + this.ready.length,
+      bytes: this.bytes + decoded + waiting,
+    };
   }
 
   close(): void {

@@ -62,37 +62,35 @@ function run(store: 'encoded' | 'bitmap', delaySec: number, steps: Step[]) {
   );
 }
 
-/** Checks one stretch: every camera frame first shown on the program in it, onto the air. */
+/**
+ * One stretch: every camera frame first shown on the program in it, followed onto the air.
+ * Gives its figures and what is wrong with it, so a run reports every stretch at once.
+ */
 function checkStretch(what: string, delays: AirDelay[], delayMs: number, frameMs: number) {
   const flashes = delays.filter((d) => d.flash);
-  assert.ok(
-    delays.length >= 80 && flashes.length >= 3,
-    `${what}: ${delays.length} frames, ${flashes.length} flashes`,
-  );
   const aired = delays.filter((d) => d.airAt !== null);
-  const errors = aired.map((d) => (d.airAt as number) - d.programAt - delayMs);
-  const figures = errorFigures(errors);
-  const flashErrors = flashes.map((d) =>
-    d.airAt === null ? 'none' : (d.airAt - d.programAt - delayMs).toFixed(1),
-  );
+  const errorOf = (d: AirDelay) => (d.airAt as number) - d.programAt - delayMs;
+  const figures = errorFigures(aired.map(errorOf));
+  const flashErrors = flashes.map((d) => (d.airAt === null ? 'none' : errorOf(d).toFixed(1)));
   const summary = `${what}: ${delays.length} frames, error mean ${figures.mean.toFixed(1)} p95 ${figures.p95.toFixed(1)} max ${figures.max.toFixed(1)} ms; flashes ${flashErrors.join(' ')} ms`;
-  console.log(summary);
   // A display frame that the page itself did not draw cannot show anything: a picture due then
   // airs on the next frame unless a newer one fell due by then. Such frames must stay rare.
-  const skipped = delays.filter((d) => d.dueSkipped);
-  assert.ok(
-    skipped.length <= delays.length * 0.1,
-    `${summary}; the page skipped ${skipped.length} due frames`,
-  );
-  const missed = delays.filter((d) => d.airAt === null && !d.dueSkipped);
-  assert.equal(missed.length, 0, `${summary}; ${missed.length} program frames never aired`);
-  const off = aired.filter((d) => d.airAt !== d.dueFrame);
-  assert.equal(off.length, 0, `${summary}; ${off.length} not on the frame nearest their due moment`);
-  for (const flash of flashes.filter((d) => !d.dueSkipped)) {
-    const error = (flash.airAt as number) - flash.programAt - delayMs;
-    assert.ok(Math.abs(error) <= 17, `${summary}; a flash ${error.toFixed(1)} ms off`);
-  }
-  assert.ok(Math.abs(figures.mean) <= frameMs / 2, `${summary}; mean beyond half a frame`);
+  const skipped = delays.filter((d) => d.dueSkipped).length;
+  const missed = delays.filter((d) => d.airAt === null && !d.dueSkipped).length;
+  const off = aired.filter((d) => d.airAt !== d.dueFrame).length;
+  const flashesOff = flashes.filter((d) => !d.dueSkipped && Math.abs(errorOf(d)) > 17).length;
+  const faults = [
+    delays.length < 80 || flashes.length < 3
+      ? `only ${delays.length} frames and ${flashes.length} flashes`
+      : '',
+    skipped > delays.length * 0.1 ? `the page skipped ${skipped} due frames` : '',
+    missed ? `${missed} never aired` : '',
+    off ? `${off} not on the frame nearest their due moment` : '',
+    flashesOff ? `${flashesOff} flashes more than 17 ms off` : '',
+    Math.abs(figures.mean) > frameMs / 2 ? 'mean beyond half a frame' : '',
+  ].filter(Boolean);
+  console.log(summary);
+  return faults.map((fault) => `${what}: ${fault}`);
 }
 
 for (const store of ['encoded', 'bitmap'] as const) {
@@ -121,13 +119,20 @@ for (const store of ['encoded', 'bitmap'] as const) {
     ];
     const frameMs = framePeriodOf(log.times);
     const started = (log.times[0] as number) + 300;
-    checkStretch('7 s from the start', airDelays(log, started, down - 7000, 7000), 7000, frameMs);
-    checkStretch('2 s, set on air from 7 s', airDelays(log, down, dumpAt - 2000, 2000), 2000, frameMs);
     // The DUMP ends on a display frame, so it may take a frame or so more than the delay.
     const afterDump = Math.max(dumpAt, dumpEnd - 2000) + frameMs;
-    checkStretch('2 s, after a DUMP', airDelays(log, afterDump, up - 2000, 2000), 2000, frameMs);
-    checkStretch('7 s, set on air from 2 s', airDelays(log, up, off - 7000, 7000), 7000, frameMs);
-    checkStretch('2 s, set on air from 0 s', airDelays(log, on, end - 2000, 2000), 2000, frameMs);
+    const stretches: [string, number, number, number][] = [
+      ['7 s from the start', started, down, 7000],
+      ['2 s, set on air from 7 s', down, dumpAt, 2000],
+      ['2 s, after a DUMP', afterDump, up, 2000],
+      ['7 s, set on air from 2 s', up, off, 7000],
+      // The store starts with the first frame drawn with the delay, the one after the change.
+      ['2 s, set on air from 0 s', on + frameMs / 2, end, 2000],
+    ];
+    const faults = stretches.flatMap(([what, from, until, delayMs]) =>
+      checkStretch(what, airDelays(log, from, until - delayMs, delayMs), delayMs, frameMs),
+    );
+    assert.deepEqual(faults, []);
 
     // Through the DUMP the air holds still, and what the program showed in the delay before it never airs.
     const airChanges = (from: number, to: number) =>

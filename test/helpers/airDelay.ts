@@ -2,15 +2,17 @@
 // once a second, and the reading of what the program and the air canvas showed frame by frame.
 
 import { join } from 'node:path';
-import { type AirLog, EMPTY, FLASH, FLASH_CAMERA } from '../fixtures/frameCode';
+import { type AirLog, EMPTY, FLASH_CAMERA, isFlash } from '../fixtures/frameCode';
 import { lavfi } from './media';
 
-/** A y4m loop of `seconds` for the fake camera: black, the frame number on top, white once a second. */
+/** A y4m loop of `seconds` for the fake camera: black with the frame number on top, white once a second. */
 export async function makeFlashCamera(dir: string, seconds = 4): Promise<string> {
   const { width, height, rate, cell, flashEvery } = FLASH_CAMERA;
   const file = join(dir, 'flash-camera.y4m');
   const bit = `mod(floor(N/pow(2\\,floor(X/${cell})))\\,2)`;
-  const luma = `if(mod(N\\,${flashEvery})\\,if(lt(Y\\,${cell})\\,16+219*${bit}\\,16)\\,235)`;
+  const strip = (ground: number, cells: string) =>
+    `if(lt(Y\\,${cell})\\,${ground}${cells}*${bit}\\,${ground})`;
+  const luma = `if(mod(N\\,${flashEvery})\\,${strip(16, '+219')}\\,${strip(235, '-219')})`;
   const picture = `color=c=black:s=${width}x${height}:r=${rate},format=yuv420p,geq=lum='${luma}':cb=128:cr=128`;
   await lavfi(picture, ['-t', String(seconds), '-pix_fmt', 'yuv420p', file]);
   return file;
@@ -73,7 +75,7 @@ export function airDelays(log: AirLog, from: number, to: number, delayMs: number
       const dueFrame = log.times.find((t) => t >= due - half) ?? null;
       return {
         code,
-        flash: code === FLASH,
+        flash: isFlash(code),
         programAt: at,
         airAt: match?.at ?? null,
         dueFrame,
