@@ -51,6 +51,47 @@ interface DelayStore {
 }
 
 const BITMAP_BYTES = PGM_W * PGM_H * 4;
+
+/**
+ * Pictures waiting for their air time, oldest first, and the one on air. The one on air is kept
+ * and drawn again on every frame: a capture of the air canvas only gives a frame when the canvas
+ * is drawn, and the encoder wants a steady stream even while the program stands still or a DUMP
+ * holds the air. Bitmaps, because a bitmap is drawn at no cost where a decoded frame is
+ * converted again on every draw.
+ */
+class AirPictures {
+  private readonly queue = new DelayQueue<ImageBitmap>((bitmap) => bitmap.close());
+  private onAir: ImageBitmap | null = null;
+
+  constructor(private readonly air: CanvasRenderingContext2D) {}
+
+  get length(): number {
+    return this.queue.length;
+  }
+
+  push(at: number, bitmap: ImageBitmap, cap = Number.POSITIVE_INFINITY): void {
+    this.queue.push(at, bitmap, cap);
+  }
+
+  /** Once per frame: the newest picture due goes on air, unless a DUMP lets it go unseen. */
+  show(now: number, delayMs: number, frameMs: number, dumpOn: boolean): void {
+    const due = this.queue.takeDue(now, delayMs, frameMs);
+    const last = due.pop();
+    for (const bitmap of due) bitmap.close();
+    if (last && !dumpOn) {
+      this.onAir?.close();
+      this.onAir = last;
+    } else last?.close();
+    if (this.onAir) this.air.drawImage(this.onAir, 0, 0, PGM_W, PGM_H);
+  }
+
+  clear(): void {
+    this.queue.clear();
+    this.onAir?.close();
+    this.onAir = null;
+  }
+}
+
 /** Every new picture up to 66 a second; a faster display with a picture moving every frame is thinned. */
 const ENCODED_RATE: CopyRate = { perSec: 66, burst: COPY_BURST };
 /** Encoded frames go to the decoder this long before they fall due. */
@@ -58,27 +99,32 @@ const DECODE_LEAD_MS = 250;
 const DECODE_QUEUE_MAX = 16;
 /**
  * Pictures waiting for the encoder, each a full frame (about 110 MB for all): a machine busy with
- * other work slows the encoder for a second or two, and a picture refused here never airs.
+ * other work slows the encoder down for a moment, and a picture refused here never airs. But a
+ * picture that waits too long would air late, which is worse than one missing picture: new ones
+ * wait only while the oldest waiting is younger than this (or half the delay).
  */
 const ENCODE_QUEUE_MAX = 30;
+const ENCODE_WAIT_MAX_MS = 500;
 const KEY_INTERVAL_MS = 1000;
 const BITRATE = 5_000_000;
 
 class BitmapStore implements DelayStore {
   readonly kind = 'bitmap';
   readonly failed = false;
-  private readonly queue = new DelayQueue<ImageBitmap>((bitmap) => bitmap.close());
+  private readonly pictures: AirPictures;
   private busy = false;
   private pacing = startPacing(COPY_BURST);
   private generation = 0;
 
   constructor(
     private readonly source: HTMLCanvasElement,
-    private readonly air: CanvasRenderingContext2D,
-  ) {}
+    air: CanvasRenderingContext2D,
+  ) {
+    this.pictures = new AirPictures(air);
+  }
 
   frame({ now, delayMs, dumpOn, frameMs, changed }: ProgramFrame): void {
-    this.show(now, delayMs, frameMs, dumpOn);
+    this.pictures.show(now, delayMs, frameMs, dumpOn);
     const { copy, pacing } = paceCopy(this.pacing, now, changed, !this.busy, bitmapCopyRate(delayMs));
     this.pacing = pacing;
     if (!copy) return;
@@ -91,7 +137,7 @@ class BitmapStore implements DelayStore {
           bitmap.close();
           return;
         }
-        this.queue.push(now, bitmap, BITMAP_BUDGET);
+        this.pictures.push(now, bitmap, BITMAP_BUDGET);
       },
       () => {
         this.busy = false;
@@ -100,21 +146,15 @@ class BitmapStore implements DelayStore {
     );
   }
 
-  private show(now: number, delayMs: number, frameMs: number, dumpOn: boolean): void {
-    const due = this.queue.takeDue(now, delayMs, frameMs);
-    const last = due.at(-1);
-    if (last && !dumpOn) this.air.drawImage(last, 0, 0, PGM_W, PGM_H);
-    for (const bitmap of due) bitmap.close();
-  }
-
   clear(): void {
     this.generation++;
-    this.queue.clear();
+    this.pictures.clear();
     this.pacing = startPacing(COPY_BURST);
   }
 
   stats(): DelayStats {
-    return { kind: this.kind, frames: this.queue.length, bytes: this.queue.length * BITMAP_BYTES };
+    const frames = this.pictures.length;
+    return { kind: this.kind, frames, bytes: frames * BITMAP_BYTES };
   }
 }
 
@@ -130,16 +170,22 @@ class EncodedStore implements DelayStore {
   private decoder: VideoDecoder | null = null;
   private chunks: Chunk[] = [];
   private bytes = 0;
-  /** Decoded frames waiting for their time, oldest first. */
-  private ready: VideoFrame[] = [];
+  /** Decoded frames, as bitmaps, waiting for their time. */
+  private readonly pictures: AirPictures;
+  /** Decoded frames become bitmaps one after the other, so that they stay in order. */
+  private converted: Promise<void> = Promise.resolve();
+  private generation = 0;
   private needKey = true;
   private keyAt = Number.NEGATIVE_INFINITY;
+  /** Copy times (µs) of the pictures given to the encoder and not out of it yet, oldest first. */
+  private encoding: number[] = [];
   private pacing = startPacing(COPY_BURST);
 
   constructor(
     private readonly source: HTMLCanvasElement,
-    private readonly air: CanvasRenderingContext2D,
+    air: CanvasRenderingContext2D,
   ) {
+    this.pictures = new AirPictures(air);
     this.open();
   }
 
@@ -149,6 +195,7 @@ class EncodedStore implements DelayStore {
     };
     this.encoder = new VideoEncoder({
       output: (chunk) => {
+        while ((this.encoding[0] ?? Number.POSITIVE_INFINITY) <= chunk.timestamp) this.encoding.shift();
         this.chunks.push({ at: chunk.timestamp / 1000, chunk });
         this.bytes += chunk.byteLength;
       },
@@ -164,28 +211,39 @@ class EncodedStore implements DelayStore {
     });
     this.decoder = new VideoDecoder({
       output: (frame) => {
-        this.ready.push(frame);
+        const at = frame.timestamp / 1000;
+        const generation = this.generation;
+        this.converted = this.converted
+          .then(() => createImageBitmap(frame))
+          .then(
+            (bitmap) => {
+              if (generation === this.generation) this.pictures.push(at, bitmap);
+              else bitmap.close();
+            },
+            () => {},
+          )
+          .finally(() => frame.close());
       },
       error: fail,
     });
     this.decoder.configure({ codec: 'vp8', codedWidth: PGM_W, codedHeight: PGM_H });
     this.needKey = true;
     this.keyAt = Number.NEGATIVE_INFINITY;
+    this.encoding = [];
     this.pacing = startPacing(COPY_BURST);
   }
 
   frame({ now, delayMs, dumpOn, frameMs, changed }: ProgramFrame): void {
     if (this.failed || !this.encoder || !this.decoder) return;
     try {
-      const upTo = dueUpTo(now, delayMs, frameMs);
-      this.show(upTo, dumpOn);
-      this.feed(upTo);
+      this.pictures.show(now, delayMs, frameMs, dumpOn);
+      this.feed(dueUpTo(now, delayMs, frameMs));
       const encoder = this.encoder as VideoEncoder;
       const { copy, pacing } = paceCopy(
         this.pacing,
         now,
         changed,
-        encoder.encodeQueueSize < ENCODE_QUEUE_MAX,
+        this.encoderFree(encoder, now, delayMs),
         ENCODED_RATE,
       );
       this.pacing = pacing;
@@ -196,12 +254,20 @@ class EncodedStore implements DelayStore {
     }
   }
 
+  private encoderFree(encoder: VideoEncoder, now: number, delayMs: number): boolean {
+    const oldest = this.encoding[0];
+    const waited = oldest === undefined ? 0 : now - oldest / 1000;
+    return encoder.encodeQueueSize < ENCODE_QUEUE_MAX && waited < Math.min(ENCODE_WAIT_MAX_MS, delayMs / 2);
+  }
+
   private copy(encoder: VideoEncoder, now: number, delayMs: number): void {
     const keyFrame = now - this.keyAt >= KEY_INTERVAL_MS;
     if (keyFrame) this.keyAt = now;
-    const frame = new VideoFrame(this.source, { timestamp: Math.round(now * 1000) });
+    const timestamp = Math.round(now * 1000);
+    const frame = new VideoFrame(this.source, { timestamp });
     try {
       encoder.encode(frame, { keyFrame });
+      this.encoding.push(timestamp);
     } finally {
       frame.close();
     }
@@ -232,17 +298,6 @@ class EncodedStore implements DelayStore {
     }
   }
 
-  /** Draws the newest decoded frame copied at or before `upTo`. */
-  private show(upTo: number, dumpOn: boolean): void {
-    let last: VideoFrame | null = null;
-    while (this.ready.length && (this.ready[0] as VideoFrame).timestamp / 1000 <= upTo) {
-      last?.close();
-      last = this.ready.shift() as VideoFrame;
-    }
-    if (last && !dumpOn) this.air.drawImage(last, 0, 0, PGM_W, PGM_H);
-    last?.close();
-  }
-
   /** Bounds the store when the delay shrinks or the decoder stalls: never more than the delay holds. */
   private trim(delayMs: number): void {
     const cap = Math.ceil((delayMs / 1000 + 1) * ENCODED_RATE.perSec * 1.5);
@@ -260,7 +315,8 @@ class EncodedStore implements DelayStore {
   }
 
   clear(): void {
-    for (const frame of this.ready.splice(0)) frame.close();
+    this.generation++;
+    this.pictures.clear();
     this.chunks = [];
     this.bytes = 0;
     try {
@@ -271,17 +327,18 @@ class EncodedStore implements DelayStore {
   }
 
   stats(): DelayStats {
-    const decoded = this.ready.length * PGM_W * PGM_H * 1.5;
-    const waiting = (this.encoder?.encodeQueueSize ?? 0) * BITMAP_BYTES;
+    const decoded = this.pictures.length;
+    const waiting = this.encoder?.encodeQueueSize ?? 0;
     return {
       kind: this.kind,
-      frames: this.chunks.length + this.ready.length,
-      bytes: this.bytes + decoded + waiting,
+      frames: this.chunks.length + decoded,
+      bytes: this.bytes + (decoded + waiting) * BITMAP_BYTES,
     };
   }
 
   close(): void {
-    for (const frame of this.ready.splice(0)) frame.close();
+    this.generation++;
+    this.pictures.clear();
     try {
       this.encoder?.close();
       this.decoder?.close();

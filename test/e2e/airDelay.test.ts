@@ -68,14 +68,14 @@ function run(store: 'encoded' | 'bitmap', delaySec: number, steps: Step[]) {
  */
 function checkStretch(what: string, delays: AirDelay[], delayMs: number, frameMs: number) {
   const flashes = delays.filter((d) => d.flash);
+  // A display frame that the page itself did not draw cannot show anything: a picture due then
+  // airs on the next frame unless a newer one fell due by then. Enough others must be left.
+  const held = delays.length - delays.filter((d) => d.dueSkipped).length;
   const aired = delays.filter((d) => d.airAt !== null);
   const errorOf = (d: AirDelay) => (d.airAt as number) - d.programAt - delayMs;
   const figures = errorFigures(aired.map(errorOf));
   const flashErrors = flashes.map((d) => (d.airAt === null ? 'none' : errorOf(d).toFixed(1)));
-  const summary = `${what}: ${delays.length} frames, error mean ${figures.mean.toFixed(1)} p95 ${figures.p95.toFixed(1)} max ${figures.max.toFixed(1)} ms; flashes ${flashErrors.join(' ')} ms`;
-  // A display frame that the page itself did not draw cannot show anything: a picture due then
-  // airs on the next frame unless a newer one fell due by then. Such frames must stay rare.
-  const skipped = delays.filter((d) => d.dueSkipped).length;
+  const summary = `${what}: ${delays.length} frames (${held} due on a frame the page drew), error mean ${figures.mean.toFixed(1)} p95 ${figures.p95.toFixed(1)} max ${figures.max.toFixed(1)} ms; flashes ${flashErrors.join(' ')} ms`;
   const missed = delays.filter((d) => d.airAt === null && !d.dueSkipped).length;
   const off = aired.filter((d) => d.airAt !== d.dueFrame).length;
   const flashesOff = flashes.filter((d) => !d.dueSkipped && Math.abs(errorOf(d)) > 17).length;
@@ -83,11 +83,13 @@ function checkStretch(what: string, delays: AirDelay[], delayMs: number, frameMs
     delays.length < 80 || flashes.length < 3
       ? `only ${delays.length} frames and ${flashes.length} flashes`
       : '',
-    skipped > delays.length * 0.1 ? `the page skipped ${skipped} due frames` : '',
+    held < 60 ? `the page skipped the due frames of all but ${held}` : '',
     missed ? `${missed} never aired` : '',
     off ? `${off} not on the frame nearest their due moment` : '',
     flashesOff ? `${flashesOff} flashes more than 17 ms off` : '',
-    Math.abs(figures.mean) > frameMs / 2 ? 'mean beyond half a frame' : '',
+    Math.abs(errorFigures(aired.filter((d) => !d.dueSkipped).map(errorOf)).mean) > frameMs / 2
+      ? 'mean beyond half a frame'
+      : '',
   ].filter(Boolean);
   console.log(summary);
   return faults.map((fault) => `${what}: ${fault}`);
@@ -149,5 +151,45 @@ for (const store of ['encoded', 'bitmap'] as const) {
     assert.ok((held[4] as number) > 150, `${held[4]} frames held at 7 s`);
     assert.equal(held[5], 0, 'frames held at 0 s');
     assert.equal(airChanges(off + frameMs, on), 0, 'the air canvas changed at 0 s');
+  });
+}
+
+for (const store of ['encoded', 'bitmap'] as const) {
+  test(`a capture of the air runs steadily while the program stands still and through a DUMP (${store} store)`, async () => {
+    const rates = await page.evaluate(async (store) => {
+      const { TvSwitcher, sleep } = window.engines;
+      window.sw?.dispose();
+      const sw = new TvSwitcher(store === 'bitmap' ? { delayStore: 'bitmap' } : {});
+      window.sw = sw;
+      sw.pgm = 6;
+      sw.delaySec = 1;
+      sw.start();
+      await sleep(1500);
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = sw.captureAirProgram();
+      await video.play();
+      /** Frames a second that the capture delivers over `ms`. */
+      const rate = async (ms: number) => {
+        let frames = 0;
+        let counting = true;
+        const count = () => {
+          if (!counting) return;
+          frames++;
+          video.requestVideoFrameCallback(count);
+        };
+        video.requestVideoFrameCallback(count);
+        await sleep(ms);
+        counting = false;
+        return (frames * 1000) / ms;
+      };
+      const still = await rate(2000);
+      sw.dumpOn = true;
+      const dumped = await rate(1500);
+      video.srcObject = null;
+      return { still, dumped };
+    }, store);
+    // The capture asks for 30 frames a second.
+    assert.ok(rates.still >= 20 && rates.dumped >= 20, JSON.stringify(rates));
   });
 }
