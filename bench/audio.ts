@@ -4,8 +4,6 @@
 // rate at a hub beside a page that only captures and records a canvas.
 //   BENCH_FEED_SEC sets the feed's length (600 s by default).
 
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
@@ -14,6 +12,7 @@ import type { EncodePump } from '../src/engine/encoderClient';
 import type { readRms } from '../src/engine/meters';
 import type { TvSwitcher } from '../src/engine/videoEngine';
 import { type BenchBrowser, type BenchServer, ffmpeg, launchBench, serveBench } from './benchPage';
+import { treeCpuSec } from './proc';
 
 declare global {
   interface Window {
@@ -36,33 +35,6 @@ import { TvSwitcher } from './src/engine/videoEngine';
 window.bench = { TvAudio, EncodePump, TvSwitcher, readRms };
 globalThis.__name = (target) => target;
 `;
-
-/** CPU seconds used so far by the browser process and every process below it. */
-function browserCpuSec(browserPid: number): number {
-  const ticks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-  const parents = new Map<number, number>();
-  const used = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!pid) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(pid, Number(fields[1]));
-      used.set(pid, (Number(fields[11]) + Number(fields[12])) / ticks);
-    } catch {}
-  }
-  let total = 0;
-  for (const [pid, cpu] of used) {
-    for (let p: number | undefined = pid; p; p = parents.get(p)) {
-      if (p === browserPid) {
-        total += cpu;
-        break;
-      }
-    }
-  }
-  return total;
-}
 
 const pct = (q: number, values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -122,9 +94,9 @@ async function graphCpu(page: Page, pid: number, bare: boolean, seconds = 10): P
     };
   }, bare);
   await new Promise((done) => setTimeout(done, 1000));
-  const before = browserCpuSec(pid);
+  const before = treeCpuSec(pid);
   await new Promise((done) => setTimeout(done, seconds * 1000));
-  const used = browserCpuSec(pid) - before;
+  const used = treeCpuSec(pid) - before;
   await page.evaluate(() => (window as unknown as { stopGraph: () => Promise<void> }).stopGraph());
   return (used / seconds) * 100;
 }

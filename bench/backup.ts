@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { freePort, runTs } from './proc';
+import { freePort, runStation } from './proc';
 
 const MB = 1024 * 1024;
 
@@ -81,12 +81,7 @@ export async function backupBench(dir: string, totalMb = 2048) {
   const home = join(dir, 'backup-home');
   makeMedia(join(home, 'media', 'video'), totalMb);
   const port = await freePort();
-  const server = runTs(
-    join(import.meta.dirname, '..', 'server', 'main.ts'),
-    [],
-    { ...process.env, FENWA_TV_HOME: home, FENWA_TV_PORT: String(port), FENWA_TV_NO_BROWSER: '1' },
-    'Contrib',
-  );
+  const server = runStation(port, '3572', home);
   try {
     await server.started;
     const pid = server.child.pid ?? 0;

@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { type Browser, type BrowserServer, chromium } from 'playwright-core';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
+import { processTree, type TreeProcess } from './proc';
 
 export const CODE_ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
@@ -75,8 +76,11 @@ export interface BenchBrowser {
   close(): Promise<void>;
 }
 
-/** Headless Chromium with fake devices: `fakeArgs` names the camera and microphone files. */
-export async function launchBench(fakeArgs: string[]): Promise<BenchBrowser> {
+/**
+ * Headless Chromium with fake devices: `fakeArgs` names the camera and microphone files;
+ * `devices` makes it list that many fake cameras and microphones instead of one.
+ */
+export async function launchBench(fakeArgs: string[], devices = 1): Promise<BenchBrowser> {
   const browserServer: BrowserServer = await chromium.launchServer({
     executablePath: chromiumPath(),
     headless: false,
@@ -85,7 +89,9 @@ export async function launchBench(fakeArgs: string[]): Promise<BenchBrowser> {
     args: [
       '--headless=new',
       '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-device-for-media-stream',
+      devices > 1
+        ? `--use-fake-device-for-media-stream=device-count=${devices}`
+        : '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       ...fakeArgs,
     ],
@@ -100,3 +106,10 @@ export async function launchBench(fakeArgs: string[]): Promise<BenchBrowser> {
     },
   };
 }
+
+/** The renderer processes below the browser process `browserPid`, from /proc. */
+export const renderers = (browserPid: number): TreeProcess[] =>
+  processTree(browserPid).filter((process) => process.cmdline.includes('--type=renderer'));
+
+export const rendererPids = (browserPid: number): number[] =>
+  renderers(browserPid).map((process) => process.pid);

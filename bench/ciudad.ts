@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { Agent, createServer, get, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleCiudadProxy } from '../lib/ciudad';
-import { percentile } from './proc';
+import { percentile } from './figures';
 
 const PUBLIC = '203.0.113.78';
 const SEGMENT = Buffer.alloc(1024 * 1024, 7);

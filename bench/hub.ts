@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { cpuSeconds, freePort, percentile, runStation, runTs, wallMs } from './proc';
+import { percentile, repeat, row, spreads } from './figures';
+import { cpuSeconds, freePort, runStation, runTs, wallMs } from './proc';
 
 const BENCH = import.meta.dirname;
-const SECONDS = 10;
+const SECONDS = 8;
 const PROCESSES = 4;
 const PIN = '9182';
 
@@ -39,35 +40,38 @@ async function fanout(kind: 'station' | 'bare', remotes: number) {
   const pid = server.child.pid ?? 0;
   const cpuBefore = cpuSeconds(pid);
   const started = wallMs();
+  let sent = 0;
   const timer = setInterval(
-    () => desk.send(JSON.stringify({ type: 'state', state: { ...base, sentAt: wallMs() } })),
+    () => desk.send(JSON.stringify({ type: 'state', state: { ...base, seq: ++sent, sentAt: wallMs() } })),
     250,
   );
   await new Promise((done) => setTimeout(done, SECONDS * 1000));
   clearInterval(timer);
   const cores = (cpuSeconds(pid) - cpuBefore) / ((wallMs() - started) / 1000);
-  const latencies = (await Promise.all(clients.map((client) => client.finished))).flatMap((output) => {
-    const last = output.trim().split('\n').pop() ?? '[]';
-    return JSON.parse(last) as number[];
-  });
+  const reports = (await Promise.all(clients.map((client) => client.finished))).map(
+    (output) =>
+      JSON.parse(output.trim().split('\n').pop() ?? '{}') as { latencies: number[]; delivered: number },
+  );
   desk.terminate();
   await server.stop();
-  const expected = remotes * SECONDS * 4;
+  const latencies = reports.flatMap((report) => report.latencies);
+  const delivered = reports.reduce((sum, report) => sum + report.delivered, 0);
   return {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     cores,
-    delivered: latencies.length / expected,
+    delivered: (delivered / (sent * remotes)) * 100,
   };
 }
 
 export async function hubBench(): Promise<void> {
   for (const remotes of [100, 1000]) {
-    const bare = await fanout('bare', remotes);
-    const ours = await fanout('station', remotes);
-    const show = (r: typeof ours) =>
-      `p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  cpu ${r.cores.toFixed(3)} cores  delivered ${(r.delivered * 100).toFixed(0)}%`;
-    console.log(`hub fan-out to ${remotes} remotes   station: ${show(ours)}`);
-    console.log(`${' '.repeat(`hub fan-out to ${remotes} remotes   `.length - 9)}baseline: ${show(bare)}`);
+    const base = spreads(await repeat(() => fanout('bare', remotes)));
+    const ours = spreads(await repeat(() => fanout('station', remotes)));
+    const name = `hub fan-out to ${remotes} remotes`;
+    row(`${name}, p50`, 'ms', { ours: ours.p50, base: base.p50 }, 2);
+    row(`${name}, p99`, 'ms', { ours: ours.p99, base: base.p99 }, 2);
+    row(`${name}, CPU`, 'cores', { ours: ours.cores, base: base.cores }, 3);
+    row(`${name}, delivered by sequence number`, '%', { ours: ours.delivered, base: base.delivered }, 1);
   }
 }

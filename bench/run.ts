@@ -11,25 +11,33 @@ import {
   openSync,
   readFileSync,
   rmSync,
+  stat,
+  statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findFfmpeg, PROBE_ARGS, probeDuration, proberFor } from '../lib/ffmpeg';
 import { hashFile, writeJson } from '../lib/station';
+import { ensureConsoleBuilt } from '../scripts/tasks.mjs';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
 import { audioBench } from './audio';
 import { backupBench } from './backup';
+import { CODE_ROOT } from './benchPage';
 import { ciudadBench } from './ciudad';
+import { deskBench } from './desk';
 import { encoderBench } from './encoder';
+import { repeat, row, type Spread, spread, spreads } from './figures';
 import { hubBench } from './hub';
+import { paintBench } from './paint';
 import { load } from './proc';
 import { signalBench } from './signal';
-import { type Latency, libraryAndClock, snapshotGaps } from './stationApi';
+import { startBench } from './start';
+import { libraryAndClock, snapshotGaps } from './stationApi';
 import { videoBench } from './video';
 
 const dir = mkdtempSync(join(tmpdir(), 'fenwa-bench-'));
@@ -40,20 +48,33 @@ function listen(server: Server): Promise<number> {
   );
 }
 
-async function staticServing() {
-  const root = join(dir, 'root');
-  mkdirSync(join(root, 'dist', 'assets'), { recursive: true });
-  const file = join(root, 'dist', 'assets', 'app.js');
-  writeFileSync(file, 'x'.repeat(64 * 1024));
+/** What a browser asks for when it loads the console. */
+const BROWSER_HEADERS = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 
-  const baseline = createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/javascript' });
-    createReadStream(file).pipe(res);
+/**
+ * The built console's script as the station serves it, beside a bare server that stats the
+ * same file and streams it; then what one console load moves and may keep.
+ */
+async function staticServing() {
+  ensureConsoleBuilt();
+  const distDir = join(CODE_ROOT, 'dist');
+  const page = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const assets = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1] as string);
+  const script = assets.find((path) => path.endsWith('.js'));
+  if (!script) throw new Error('no script in dist/index.html');
+
+  const baseline = createServer((req, res) => {
+    const file = join(distDir, new URL(req.url ?? '/', 'http://x').pathname);
+    stat(file, (error, info) => {
+      if (error) return void res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': 'text/javascript', 'Content-Length': info.size });
+      createReadStream(file).pipe(res);
+    });
   });
   const station = createHttpServer();
   let port = 0;
   const dispatch = createDispatcher({
-    codeRoot: root,
+    codeRoot: CODE_ROOT,
     hlsDir: join(dir, 'hls'),
     mediaDir: join(dir, 'media'),
     trust: {
@@ -68,13 +89,38 @@ async function staticServing() {
   const basePort = await listen(baseline);
   port = await listen(station);
 
-  await load(basePort, '/assets/app.js', { total: 500 });
-  await load(port, '/assets/app.js', { total: 500 });
-  const base = (await load(basePort, '/assets/app.js', { total: 6000 })).rps;
-  const ours = (await load(port, '/assets/app.js', { total: 6000 })).rps;
+  const answers = await Promise.all(assets.map((path) => head(port, path)));
+  await load(basePort, script, { total: 300 }, 16, BROWSER_HEADERS);
+  await load(port, script, { total: 300 }, 16, BROWSER_HEADERS);
+  const runs = await repeat(async () => ({
+    base: (await load(basePort, script, { total: 3000 }, 16, BROWSER_HEADERS)).rps,
+    ours: (await load(port, script, { total: 3000 }, 16, BROWSER_HEADERS)).rps,
+  }));
   baseline.close();
   station.close();
-  return { base, ours };
+  return { rps: spreads(runs), script, answers };
+}
+
+/** One GET as a browser sends it: the answer's caching and encoding, and the body bytes sent. */
+function head(port: number, path: string) {
+  return new Promise<{ path: string; bytes: number; cache: string; encoding: string }>((done, fail) => {
+    const req = request({ port, path, headers: { host: `127.0.0.1:${port}`, ...BROWSER_HEADERS } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      res.on('end', () =>
+        done({
+          path,
+          bytes,
+          cache: String(res.headers['cache-control'] ?? 'none'),
+          encoding: String(res.headers['content-encoding'] ?? 'none'),
+        }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
 }
 
 function writes(rounds = 400) {
@@ -161,47 +207,74 @@ async function probeStall() {
   return { base, ours };
 }
 
-const row = (name: string, unit: string, { base, ours }: { base: number; ours: number }) =>
-  console.log(
-    `${name.padEnd(44)} ${ours.toFixed(0).padStart(8)} ${unit}   baseline ${base.toFixed(0).padStart(8)} ${unit}   (${((ours / base) * 100).toFixed(0)}%)`,
-  );
+/** Runs a measurement of both sides RUNS times: the spread of each side. */
+async function repeated(
+  measure: () => Promise<{ base: number; ours: number }> | { base: number; ours: number },
+) {
+  const runs = await repeat(measure);
+  return spreads(runs);
+}
 
 const BENCHES: Record<string, () => Promise<void>> = {
-  static: async () => row('static file, 64 KiB, through the dispatcher', 'req/s', await staticServing()),
-  writes: async () => row('station document write, fsync + rename', 'writes/s', writes()),
+  static: async () => {
+    const served = await staticServing();
+    const kb = (statSync(join(CODE_ROOT, 'dist', served.script.slice(1))).size / 1024).toFixed(0);
+    row(`console script (${kb} KiB), through the dispatcher`, 'req/s', served.rps);
+    console.log('  baseline: a bare server that stats the file and streams it; both asked with gzip, br');
+    let moved = 0;
+    for (const answer of served.answers) {
+      moved += answer.bytes;
+      console.log(
+        `  ${answer.path}: ${(answer.bytes / 1024).toFixed(0)} KiB sent, Content-Encoding ${answer.encoding}, Cache-Control ${answer.cache}`,
+      );
+    }
+    console.log(
+      `  each console load moves ${(moved / 1024).toFixed(0)} KiB of script and stylesheet before the desk is armed`,
+    );
+  },
+  writes: async () =>
+    row('station document write, fsync + rename', 'writes/s', await repeated(() => writes())),
   seal: async () => {
-    const sealed = await sealing();
-    row('seal hash of a 180 MB file, streamed', 'MB/s', sealed.rate);
-    row('memory growth while hashing it', 'MB', sealed.held);
+    const sealed = await repeat(sealing);
+    row('seal hash of a 180 MB file, streamed', 'MB/s', spreads(sealed.map((run) => run.rate)));
+    row('memory growth while hashing it', 'MB', spreads(sealed.map((run) => run.held)));
   },
   probes: async () => {
-    const stall = await probeStall();
-    if (stall) row('longest timer stall, 4 duration probes', 'ms', stall);
+    const stalls = await repeat(probeStall);
+    const found = stalls.filter((stall) => stall !== null);
+    if (found.length) row('longest timer stall, 4 duration probes', 'ms', spreads(found), 1);
   },
+  start: startBench,
   hub: hubBench,
   signal: signalBench,
   encoder: encoderBench,
   ciudad: ciudadBench,
   station: async () => {
     const station = await libraryAndClock(dir);
-    const figures = (name: string, { ours, base }: { ours: Latency; base: Latency }) => {
-      row(`${name}, p50`, 'ms', { ours: ours.p50, base: base.p50 });
-      row(`${name}, p99`, 'ms', { ours: ours.p99, base: base.p99 });
+    type Figures = Record<'p50' | 'p99' | 'rps', Spread>;
+    const figures = (name: string, { ours, base }: { ours: Figures; base: Figures }) => {
+      row(`${name}, p50`, 'ms', { ours: ours.p50, base: base.p50 }, 2);
+      row(`${name}, p99`, 'ms', { ours: ours.p99, base: base.p99 }, 2);
       row(`${name}, 8 at a time`, 'req/s', { ours: ours.rps, base: base.rps });
     };
     figures('library search, 10k items', station.list);
     figures('air/next, 10k items, 2000 as-run', station.next);
-    const gaps = await snapshotGaps(dir);
-    if (gaps) row('snapshot lateness, 150 MB upload + fill', 'ms', gaps);
+    const gaps = (await repeat((run) => snapshotGaps(dir, run))).filter((gap) => gap !== null);
+    if (gaps.length) row('snapshot lateness, 150 MB upload + fill', 'ms', spreads(gaps), 1);
   },
+  paint: () => paintBench(dir),
   video: () => videoBench(join(dir, 'video')),
+  desk: deskBench,
   audio: async () => {
     mkdirSync(join(dir, 'audio'));
     await audioBench(join(dir, 'audio'));
   },
   backup: async () => {
     const backup = await backupBench(dir);
-    row('full backup download, 2 GiB of media', 'MB/s', backup.rate);
+    row('full backup download, 2 GiB of media', 'MB/s', {
+      ours: spread([backup.rate.ours]),
+      base: spread([backup.rate.base]),
+    });
     // zip's whole footprint is a few MB, so the server's growth is shown beside it, not as a ratio.
     console.log(
       `${'server memory growth during it'.padEnd(44)} ${backup.growth.toFixed(0).padStart(8)} MB   (peak ${backup.serverPeak.toFixed(0)} MB; zip -0 -r peak ${backup.zipPeak.toFixed(0)} MB; goal under 100 MB)`,

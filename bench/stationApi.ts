@@ -1,21 +1,31 @@
 // Station API figures: a big library and as-run log, and the hub's snapshots during an upload.
 
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { Agent, createServer, request, type Server } from 'node:http';
+import {
+  Agent,
+  createServer,
+  type IncomingMessage,
+  request,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { autodjStore, nextOnAir } from '../lib/autodj';
 import { findFfmpeg } from '../lib/ffmpeg';
+import { json } from '../lib/http';
 import { createPinGuard } from '../lib/pinGuard';
-import { defaultConfig, ensureStationDirs, seedIfMissing, writeJson } from '../lib/station';
-import { createStationApi } from '../lib/stationApi';
+import { defaultConfig, ensureStationDirs, LIST_CAPS, seedIfMissing, writeJson } from '../lib/station';
+import { createStationApi, filterLibrary } from '../lib/stationApi';
+import { repeat, spreads } from './figures';
+import { freePort, runStation } from './proc';
 
-const CODE_ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const MB = 1024 * 1024;
 
-export interface Latency {
+interface Latency {
   p50: number;
   p99: number;
   rps: number;
@@ -61,8 +71,42 @@ async function measure(port: number, method: string, path: string, total: number
 }
 
 /**
+ * The fair floor for the same two requests: the same search over the items held in memory, and
+ * the same decision over documents held in memory followed by the same two file writes.
+ */
+function inMemory(folder: string, items: Record<string, unknown>[], rows: Record<string, unknown>[]) {
+  mkdirSync(folder, { recursive: true });
+  const [asrunKey, asrunCap] = LIST_CAPS['asrun.json'];
+  let asrun = rows;
+  let rotation: unknown = null;
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method === 'GET') {
+      const q = url.searchParams.get('q') ?? '';
+      const kind = url.searchParams.get('kind') ?? '';
+      return json(res, 200, { ok: true, items: filterLibrary(items, q, kind), total: items.length });
+    }
+    const at = new Date();
+    const docs = { rundown: null, schedule: null, now: null, library: items, rotation, continuityId: '' };
+    const decision = nextOnAir(docs, at);
+    if (decision.via !== 'autodj')
+      throw new Error(`the baseline expects the automatic DJ, not ${decision.via}`);
+    rotation = autodjStore(decision.rotation);
+    writeJson(join(folder, 'autodj.json'), rotation);
+    const { item } = decision;
+    asrun = [
+      { id: randomUUID(), at: at.toISOString(), kind: item.kind, title: item.title, via: 'autodj' },
+      ...asrun,
+    ];
+    asrun = asrun.slice(0, asrunCap);
+    writeJson(join(folder, 'asrun.json'), { [asrunKey]: asrun });
+    json(res, 200, { ok: true, via: decision.via, item });
+  };
+}
+
+/**
  * GET /api/library?q=… and POST /api/air/next over 10 000 items and 2000 as-run rows,
- * beside a server that answers the same bodies from memory.
+ * beside the same work over data held in memory.
  */
 export async function libraryAndClock(dir: string) {
   const home = join(dir, 'station');
@@ -107,26 +151,18 @@ export async function libraryAndClock(dir: string) {
   const station = createServer((req, res) => {
     void api.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), { local: true });
   });
-  const listBody = JSON.stringify({
-    ok: true,
-    items: items.filter((item) => item.title.includes('noticias')),
-    total: items.length,
-  });
-  const nextBody = JSON.stringify({ ok: true, via: 'autodj', item: items[1] });
-  const baseline = createServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(req.method === 'GET' ? listBody : nextBody);
-  });
+  const baseline = createServer(inMemory(join(dir, 'baseline'), items, rows));
   const port = await listen(station);
   const basePort = await listen(baseline);
   const list = '/api/library?q=noticias';
-  const result = {
-    list: { ours: await measure(port, 'GET', list, 200), base: await measure(basePort, 'GET', list, 200) },
-    next: {
-      ours: await measure(port, 'POST', '/api/air/next', 200),
-      base: await measure(basePort, 'POST', '/api/air/next', 200),
-    },
+  const both = async (method: string, path: string) => {
+    const runs = await repeat(async () => ({
+      ours: await measure(port, method, path, 200),
+      base: await measure(basePort, method, path, 200),
+    }));
+    return { ours: spreads(runs.map((run) => run.ours)), base: spreads(runs.map((run) => run.base)) };
   };
+  const result = { list: await both('GET', list), next: await both('POST', '/api/air/next') };
   station.close();
   baseline.close();
   return result;
@@ -177,12 +213,12 @@ function pourUpload(port: number, bytes: number): Promise<void> {
 
 /**
  * The longest gap between desk snapshots relayed to a remote by the real server in its own
- * process: while idle, and during a 150 MB upload with a duration fill of ten files.
+ * process (serving dist/): while idle, and during a 150 MB upload with a duration fill of ten files.
  */
-export async function snapshotGaps(dir: string): Promise<{ base: number; ours: number } | null> {
+export async function snapshotGaps(dir: string, run: number): Promise<{ base: number; ours: number } | null> {
   const ffmpeg = findFfmpeg(join(dir, 'tools'));
   if (!ffmpeg) return null;
-  const home = join(dir, 'gaps');
+  const home = join(dir, `gaps-${run}`);
   mkdirSync(join(home, 'data'), { recursive: true });
   mkdirSync(join(home, 'media', 'audio'), { recursive: true });
   const items = [];
@@ -200,30 +236,10 @@ export async function snapshotGaps(dir: string): Promise<{ base: number; ours: n
   writeFileSync(join(home, 'data', 'config.json'), JSON.stringify({ pin: '1111' }));
   writeFileSync(join(home, 'data', 'library.json'), JSON.stringify({ items }));
 
-  const probe = createServer();
-  const port = await listen(probe);
-  await new Promise((done) => probe.close(done));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(CODE_ROOT, 'server', 'main.ts')],
-    {
-      cwd: CODE_ROOT,
-      env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        FENWA_TV_HOME: home,
-        FENWA_TV_PORT: String(port),
-        FENWA_TV_NO_BROWSER: '1',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const port = await freePort();
+  const station = runStation(port, '1111', home);
   try {
-    await new Promise<void>((done) => {
-      child.stdout?.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('Contrib  ')) done();
-      });
-    });
+    await station.started;
     const url = `ws://127.0.0.1:${port}/ws`;
     const desk = await open(url);
     desk.send(JSON.stringify({ type: 'hello', role: 'desk' }));
@@ -264,6 +280,6 @@ export async function snapshotGaps(dir: string): Promise<{ base: number; ours: n
     tablet.close();
     return { base, ours };
   } finally {
-    child.kill('SIGTERM');
+    await station.stop();
   }
 }

@@ -1,24 +1,32 @@
-// The switcher's composite in headless Chromium with live fake cameras, beside a bare page that
-// only converts the same videos once per new frame; then the key and the air delay.
+// The switcher's composite in headless Chromium with live fake cameras, beside a bare composite page
+// that converts the same videos once per new frame and draws them into a program picture; then the
+// keyers and the air delay's stores.
+//
+// Frames are counted as they are really produced: every frame of a capture stream of the program
+// (and air) canvas is read with its own timestamp, so the intervals are the real gaps between
+// pictures, not the display's callback rate. The CPU is the browser's, all its processes, from /proc.
 
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import { type BenchBrowser, type BenchServer, ffmpeg, launchBench, serveBench } from './benchPage';
+import { type BenchBrowser, type BenchServer, ffmpeg, launchBench, renderers, serveBench } from './benchPage';
+import { RUNS, repeat, type Spread, shown, spread, spreads } from './figures';
+import { treeCpuSec } from './proc';
 
-/** What the page reports for one measured stretch. */
+/** What one measured stretch gives. */
 interface Reading {
-  intervalP50: number;
-  intervalP95: number;
-  costP50: number;
-  costP95: number;
-  costMean: number;
   fps: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  cores: number;
+  rendererMb: number;
   airFps?: number;
+  airP95?: number;
   delayErrP50?: number;
   delayErrP95?: number;
   storeMb?: number;
-  store?: string;
 }
 
 interface Scenario {
@@ -26,11 +34,14 @@ interface Scenario {
   bare?: boolean;
   graphics?: boolean;
   key?: 'gpu' | 'processor';
-  delaySec?: number;
+  delaySec: number;
   delayStore?: 'bitmap';
-  /** Seconds to run before measuring. */
-  warmSec?: number;
 }
+
+/** The desk's own delay: the headline composite runs with it. */
+const DEFAULT_DELAY_SEC = 7;
+const MEASURE_MS = 4000;
+const WARM_MS = 1500;
 
 const ENTRY = `
 import { TvSwitcher } from './src/engine/videoEngine';
@@ -38,83 +49,61 @@ window.TvSwitcher = TvSwitcher;
 globalThis.__name = (target) => target;
 `;
 
-/** Resident memory (MB) of the renderer processes below the browser process. */
-function rendererMb(browserPid: number): number {
-  const parents = new Map<number, number>();
-  const renderers: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!pid) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(pid);
-    } catch {}
-  }
-  const below = (pid: number): boolean => {
-    for (let p = parents.get(pid); p; p = parents.get(p)) if (p === browserPid) return true;
-    return false;
-  };
-  let kb = 0;
-  for (const pid of renderers.filter(below)) {
-    try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-    } catch {}
-  }
-  return kb / 1024;
-}
-
-/** Runs one stretch; the renderers' memory is read from /proc halfway through the measurement. */
-async function measure(
-  page: Page,
-  scenario: Scenario,
-  browserPid: number,
-): Promise<Reading & { mb: number }> {
-  await page.reload();
-  await page.addScriptTag({ url: '/bench-engines.js' });
-  const running = runStretch(page, scenario);
-  await new Promise((done) => setTimeout(done, ((scenario.warmSec ?? 1.5) + 2.5) * 1000));
-  const mb = rendererMb(browserPid);
-  return { ...(await running), mb };
-}
-
-function runStretch(page: Page, scenario: Scenario): Promise<Reading> {
+/** Sets the scenario up in the page; it runs until `benchRecord` and `benchStop`. */
+function setUp(page: Page, scenario: Scenario): Promise<void> {
   return page.evaluate(async (scenario) => {
-    const stats = (values: number[], q: number) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-    };
-    // Every display-frame callback is timed, the engine's and the bare page's alike.
-    const costs: number[] = [];
-    const times: number[] = [];
-    let recording = false;
-    const original = window.requestAnimationFrame.bind(window);
-    window.requestAnimationFrame = (callback) =>
-      original((now) => {
-        const started = performance.now();
-        callback(now);
-        if (recording) {
-          costs.push(performance.now() - started);
-          times.push(now);
+    type Probe = { start(): void; stop(): number[] };
+    /** Every frame a canvas produces, by its capture timestamp (ms). */
+    const probe = (canvas: HTMLCanvasElement): Probe => {
+      const [track] = canvas.captureStream().getVideoTracks();
+      const Processor = (
+        window as unknown as {
+          MediaStreamTrackProcessor: new (
+            init: object,
+          ) => {
+            readable: ReadableStream<VideoFrame>;
+          };
         }
-      });
+      ).MediaStreamTrackProcessor;
+      // Frames wait in a queue while the page is busy, so none is lost before its stamp is read.
+      const reader = new Processor({ track, maxBufferSize: 30 }).readable.getReader();
+      const stamps: number[] = [];
+      let on = false;
+      void (async () => {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return;
+          if (on) stamps.push(value.timestamp / 1000);
+          value.close();
+        }
+      })();
+      return {
+        start: () => {
+          on = true;
+        },
+        stop: () => {
+          on = false;
+          track?.stop();
+          return stamps;
+        },
+      };
+    };
     const streams = await Promise.all(
       Array.from({ length: scenario.cameras }, () =>
         navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 } }),
       ),
     );
-    const media = document.createElement('video');
-    media.src = '/media/clip.webm';
-    media.loop = true;
-    media.muted = true;
     const airDraws: number[] = [];
     const delayErrors: number[] = [];
-    let store = '';
-    let storeBytes = 0;
-    let stop = () => {};
+    let recording = false;
+    let program: Probe;
+    let air: Probe | null = null;
+    let dispose: () => { storeBytes?: number } = () => ({});
     if (scenario.bare) {
-      // The floor: each video converted once per new frame into a canvas, nothing else.
+      const media = document.createElement('video');
+      media.src = '/media/clip.webm';
+      media.loop = true;
+      media.muted = true;
       const videos = streams.map((stream) => {
         const video = document.createElement('video');
         video.muted = true;
@@ -122,11 +111,15 @@ function runStretch(page: Page, scenario: Scenario): Promise<Reading> {
         return video;
       });
       videos.push(media);
+      const canvas = (width: number, height: number) => {
+        const made = document.createElement('canvas');
+        made.width = width;
+        made.height = height;
+        return [made, made.getContext('2d') as CanvasRenderingContext2D] as const;
+      };
+      // Each video converted once per new frame, then drawn into the program, preview and a tile.
       const pictures = videos.map((video) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 1280;
-        canvas.height = 720;
-        const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+        const [picture, ctx] = canvas(1280, 720);
         let fresh = false;
         const onFrame = () => {
           fresh = false;
@@ -134,21 +127,35 @@ function runStretch(page: Page, scenario: Scenario): Promise<Reading> {
         };
         video.requestVideoFrameCallback(onFrame);
         void video.play();
-        return () => {
-          if (!fresh && video.readyState >= 2) {
-            ctx.drawImage(video, 0, 0, 1280, 720);
-            fresh = true;
-          }
+        return {
+          picture,
+          convert: () => {
+            if (!fresh && video.readyState >= 2) {
+              ctx.drawImage(video, 0, 0, 1280, 720);
+              fresh = true;
+            }
+          },
         };
       });
+      const [pgmCanvas, pgm] = canvas(1280, 720);
+      const [, pvw] = canvas(640, 360);
+      const tiles = pictures.map(() => canvas(320, 180)[1]);
       let running = true;
       const frame = () => {
-        for (const convert of pictures) convert();
+        for (const { convert } of pictures) convert();
+        const [first, second] = pictures;
+        if (first) pgm.drawImage(first.picture, 0, 0, 1280, 720);
+        if (second) pvw.drawImage(second.picture, 0, 0, 640, 360);
+        pictures.forEach(({ picture }, i) => {
+          tiles[i]?.drawImage(picture, 0, 0, 320, 180);
+        });
         if (running) requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
-      stop = () => {
+      program = probe(pgmCanvas);
+      dispose = () => {
         running = false;
+        return {};
       };
     } else {
       const Switcher = (
@@ -164,7 +171,7 @@ function runStretch(page: Page, scenario: Scenario): Promise<Reading> {
       if (streams[0]) sw.attachStream(7, streams[0], 'CHROMA ← CAM 1');
       sw.attachMediaUrl('/media/clip.webm', 'clip.webm');
       (sw.mediaElement() as HTMLVideoElement).muted = true;
-      sw.delaySec = scenario.delaySec ?? 0;
+      sw.delaySec = scenario.delaySec;
       if (scenario.graphics) {
         Object.assign(sw, {
           pipOn: true,
@@ -190,62 +197,111 @@ function runStretch(page: Page, scenario: Scenario): Promise<Reading> {
         sw.chromaOn = true;
         sw.pgm = 7;
       }
-      const air = sw.airCanvas.getContext('2d') as CanvasRenderingContext2D;
-      const draw = air.drawImage.bind(air) as (...args: unknown[]) => void;
-      (air as unknown as { drawImage: (...args: unknown[]) => void }).drawImage = (...args: unknown[]) => {
-        if (recording) {
-          const now = performance.now();
-          airDraws.push(now);
-          const picture = args[0];
-          if (picture instanceof VideoFrame)
-            delayErrors.push(Math.abs(now - sw.delaySec * 1000 - picture.timestamp / 1000));
-        }
-        draw(...args);
-      };
-      sw.start();
-      stop = () => {
-        const reading = sw.delayStats();
-        store = reading.kind;
-        storeBytes = reading.bytes;
-        sw.dispose();
-      };
-    }
-    await new Promise((done) => setTimeout(done, (scenario.warmSec ?? 1.5) * 1000));
-    recording = true;
-    const started = performance.now();
-    await new Promise((done) => setTimeout(done, 4000));
-    recording = false;
-    const seconds = (performance.now() - started) / 1000;
-    stop();
-    for (const stream of streams) for (const track of stream.getTracks()) track.stop();
-    const intervals = times.slice(1).map((t, i) => t - (times[i] as number));
-    const result: Record<string, number | string> = {
-      intervalP50: stats(intervals, 0.5),
-      intervalP95: stats(intervals, 0.95),
-      costP50: stats(costs, 0.5),
-      costP95: stats(costs, 0.95),
-      costMean: costs.reduce((sum, c) => sum + c, 0) / Math.max(1, costs.length),
-      fps: times.length / seconds,
-    };
-    if (scenario.delaySec) {
-      result.airFps = airDraws.length / seconds;
-      result.storeMb = storeBytes / 1e6;
-      result.store = store;
-      if (delayErrors.length) {
-        result.delayErrP50 = stats(delayErrors, 0.5);
-        result.delayErrP95 = stats(delayErrors, 0.95);
+      if (scenario.delaySec > 0) {
+        const airCtx = sw.airCanvas.getContext('2d') as CanvasRenderingContext2D;
+        const draw = airCtx.drawImage.bind(airCtx) as (...args: unknown[]) => void;
+        (airCtx as unknown as { drawImage: (...args: unknown[]) => void }).drawImage = (...args) => {
+          if (recording) {
+            const now = performance.now();
+            airDraws.push(now);
+            const picture = args[0];
+            if (picture instanceof VideoFrame)
+              delayErrors.push(Math.abs(now - sw.delaySec * 1000 - picture.timestamp / 1000));
+          }
+          draw(...args);
+        };
+        air = probe(sw.airCanvas);
       }
+      program = probe(sw.pgmCanvas);
+      sw.start();
+      dispose = () => {
+        const storeBytes = sw.delayStats().bytes;
+        sw.dispose();
+        return { storeBytes };
+      };
     }
-    return result as unknown as Reading;
+    const quantile = (values: number[], q: number) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+    };
+    const gaps = (stamps: number[]) => stamps.slice(1).map((t, i) => t - (stamps[i] as number));
+    Object.assign(window, {
+      benchRecord: async (ms: number) => {
+        recording = true;
+        program.start();
+        air?.start();
+        const started = performance.now();
+        await new Promise((done) => setTimeout(done, ms));
+        recording = false;
+        const seconds = (performance.now() - started) / 1000;
+        const frames = program.stop();
+        const intervals = gaps(frames);
+        const reading: Record<string, number> = {
+          fps: frames.length / seconds,
+          p50: quantile(intervals, 0.5),
+          p95: quantile(intervals, 0.95),
+          p99: quantile(intervals, 0.99),
+        };
+        if (air) {
+          const airFrames = air.stop();
+          reading.airFps = airFrames.length / seconds;
+          reading.airP95 = quantile(gaps(airFrames), 0.95);
+          if (delayErrors.length) {
+            reading.delayErrP50 = quantile(delayErrors, 0.5);
+            reading.delayErrP95 = quantile(delayErrors, 0.95);
+          }
+        }
+        return reading;
+      },
+      benchStop: () => {
+        const { storeBytes } = dispose();
+        for (const stream of streams) for (const track of stream.getTracks()) track.stop();
+        return storeBytes;
+      },
+    });
   }, scenario);
 }
 
-const f = (n: number | undefined, digits = 1) => (n === undefined ? '   –' : n.toFixed(digits).padStart(6));
+/** One stretch: set up, warm, then frames and the browser's CPU over the same seconds. */
+async function measure(page: Page, scenario: Scenario, browserPid: number): Promise<Reading> {
+  await page.reload();
+  await page.addScriptTag({ url: '/bench-engines.js' });
+  await setUp(page, scenario);
+  await sleep(WARM_MS + scenario.delaySec * 1000);
+  const cpuBefore = treeCpuSec(browserPid);
+  const started = performance.now();
+  const recorded = page.evaluate(
+    (ms) => (window as unknown as { benchRecord(ms: number): Promise<Reading> }).benchRecord(ms),
+    MEASURE_MS,
+  );
+  await sleep(MEASURE_MS / 2);
+  const rendererMb = renderers(browserPid).reduce((sum, process) => sum + process.rssMb, 0);
+  const reading = await recorded;
+  const cores = (treeCpuSec(browserPid) - cpuBefore) / ((performance.now() - started) / 1000);
+  const storeBytes = await page.evaluate(() =>
+    (window as unknown as { benchStop(): number | undefined }).benchStop(),
+  );
+  return {
+    ...reading,
+    cores,
+    rendererMb,
+    ...(storeBytes !== undefined ? { storeMb: storeBytes / 1e6 } : {}),
+  };
+}
 
-function line(name: string, r: Reading, base?: Reading, extra = '') {
-  const ratio = base ? `  mean cost ${((r.costMean / base.costMean) * 100).toFixed(0)}% of bare` : '';
+type Figures = Record<keyof Reading, Spread>;
+
+function line(name: string, r: Figures, bare?: Figures) {
+  const vs = (key: 'p95' | 'cores') =>
+    bare ? ` (${(r[key].median / bare[key].median).toFixed(2)}× bare)` : '';
+  const air = r.airFps
+    ? `\n${' '.repeat(48)}air ${shown(r.airFps)} fps  p95 ${shown(r.airP95 as Spread)} ms` +
+      `  delay error p50 ${shown(r.delayErrP50 ?? spread([]))} p95 ${shown(r.delayErrP95 ?? spread([]))} ms` +
+      `  store ${shown(r.storeMb ?? spread([]))} MB`
+    : '';
   console.log(
-    `${name.padEnd(44)} ${f(r.fps)} fps  interval p50 ${f(r.intervalP50)} p95 ${f(r.intervalP95)} ms  cost mean ${f(r.costMean, 2)} p50 ${f(r.costP50, 2)} p95 ${f(r.costP95, 2)} ms${ratio}${extra}`,
+    `${name.padEnd(46)}  ${shown(r.fps)} fps  interval p50 ${shown(r.p50)} p95 ${shown(r.p95)}${vs('p95')}` +
+      ` p99 ${shown(r.p99)} ms  browser CPU ${shown(r.cores, 2)} cores${vs('cores')}  renderers ${shown(r.rendererMb, 0)} MB${air}`,
   );
 }
 
@@ -255,52 +311,61 @@ export async function videoBench(dir: string): Promise<void> {
   const camera = join(dir, 'camera.y4m');
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-t', '2', '-pix_fmt', 'yuv420p', camera]);
   ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=1280x720:rate=30',
-    '-t',
-    '4',
-    '-c:v',
-    'libvpx',
-    '-b:v',
-    '2M',
-    join(media, 'clip.webm'),
+    ...['-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=30', '-t', '4'],
+    ...['-c:v', 'libvpx', '-b:v', '2M', join(media, 'clip.webm')],
   ]);
   let server: BenchServer | null = null;
   let bench: BenchBrowser | null = null;
   try {
     server = await serveBench(media, '/bench-engines.js', ENTRY);
-    const { port } = server;
     bench = await launchBench([`--use-file-for-fake-video-capture=${camera}`]);
     const { browser, pid } = bench;
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    const memory = (r: { mb: number }) => `  renderers ${r.mb.toFixed(0)} MB`;
-    const run = (scenario: Scenario) => measure(page, scenario, pid);
+    await page.goto(`http://127.0.0.1:${server.port}/`);
+    const run = async (scenario: Scenario) => spreads(await repeat(() => measure(page, scenario, pid)));
+    console.log(`video: each figure the median [min–max] of ${RUNS} runs of ${MEASURE_MS / 1000} s`);
 
-    const bare2 = await run({ cameras: 2, bare: true });
-    line('bare page, 2 cameras + clip, convert only', bare2);
-    line('composite, 2 live cameras, all graphics', await run({ cameras: 2, graphics: true }), bare2);
-    const bare4 = await run({ cameras: 4, bare: true });
-    line('bare page, 4 cameras + clip, convert only', bare4);
-    line('composite, 4 live cameras, all graphics', await run({ cameras: 4, graphics: true }), bare4);
+    const bare2 = await run({ cameras: 2, bare: true, delaySec: 0 });
+    line('bare composite, 2 cameras + clip', bare2);
+    const delay = DEFAULT_DELAY_SEC;
+    line(
+      `composite, 2 cameras, all graphics, delay ${delay} s`,
+      await run({ cameras: 2, graphics: true, delaySec: delay }),
+      bare2,
+    );
+    const bare4 = await run({ cameras: 4, bare: true, delaySec: 0 });
+    line('bare composite, 4 cameras + clip', bare4);
+    line(
+      `composite, 4 cameras, all graphics, delay ${delay} s`,
+      await run({ cameras: 4, graphics: true, delaySec: delay }),
+      bare4,
+    );
     if (process.env.BENCH_QUICK) return;
-    line('key on program, GPU keyer (software GL)', await run({ cameras: 2, key: 'gpu' }), bare2);
-    line('key on program, processor keyer', await run({ cameras: 2, key: 'processor' }), bare2);
-    const off = await run({ cameras: 2, graphics: true });
-    line('delay off (same composite)', off, bare2, memory(off));
+    line(
+      'composite, 2 cameras, all graphics, delay off',
+      await run({ cameras: 2, graphics: true, delaySec: 0 }),
+      bare2,
+    );
+    line(
+      'composite, 4 cameras, all graphics, delay off',
+      await run({ cameras: 4, graphics: true, delaySec: 0 }),
+      bare4,
+    );
+    line(
+      'key on program, GPU keyer (software GL)',
+      await run({ cameras: 2, key: 'gpu', delaySec: 0 }),
+      bare2,
+    );
+    line('key on program, processor keyer', await run({ cameras: 2, key: 'processor', delaySec: 0 }), bare2);
     for (const delaySec of [7, 12]) {
-      for (const delayStore of [undefined, 'bitmap'] as const) {
-        const scenario: Scenario = { cameras: 2, graphics: true, delaySec, warmSec: delaySec + 1.5 };
-        if (delayStore) scenario.delayStore = delayStore;
-        const r = await run(scenario);
-        const extra =
-          `  program ${((r.fps / off.fps) * 100).toFixed(0)}% of delay off  air ${f(r.airFps)} fps` +
-          `  error p50 ${f(r.delayErrP50)} p95 ${f(r.delayErrP95)} ms  store ${r.store} ${f(r.storeMb)} MB${memory(r)}`;
-        line(`delay ${delaySec} s, ${delayStore ?? 'encoded'} store`, r, bare2, extra);
-      }
+      const bitmap = await run({ cameras: 2, graphics: true, delaySec, delayStore: 'bitmap' });
+      line(`delay ${delaySec} s, bitmap store, 2 cameras`, bitmap, bare2);
     }
+    line(
+      'delay 12 s, encoded store, 2 cameras',
+      await run({ cameras: 2, graphics: true, delaySec: 12 }),
+      bare2,
+    );
   } finally {
     await bench?.close();
     server?.close();

@@ -1,7 +1,7 @@
 // @ts-check
 // Runs every test file under test/ with node's test runner, files in parallel.
 
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
@@ -15,9 +15,31 @@ function testFiles(dir) {
   });
 }
 
+/**
+ * Browser and multi-process tests keep time with real clocks (frame rates, delays, encoders):
+ * they run four at a time beside the rest, so that they never starve each other of the CPU.
+ */
+const GROUPS = [
+  { matches: (/** @type {string} */ file) => file.startsWith(join('test', 'e2e')), concurrency: 4 },
+  { matches: (/** @type {string} */ file) => !file.startsWith(join('test', 'e2e')), concurrency: 4 },
+];
+
+/** @param {string[]} group @param {number} concurrency @returns {Promise<number>} */
+function runGroup(group, concurrency) {
+  if (!group.length) return Promise.resolve(0);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...group],
+    {
+      stdio: 'inherit',
+    },
+  );
+  return new Promise((done) => child.once('exit', (code) => done(code ?? 1)));
+}
+
 const only = process.argv.slice(2);
 const files = only.length ? only : testFiles('test').map((file) => relative('.', file));
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
-  stdio: 'inherit',
-});
-process.exit(result.status ?? 1);
+const codes = await Promise.all(
+  GROUPS.map(({ matches, concurrency }) => runGroup(files.filter(matches), concurrency)),
+);
+process.exit(codes.some((code) => code !== 0) ? 1 : 0);

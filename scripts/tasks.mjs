@@ -2,7 +2,7 @@
 // What `npm start` and `npm test` share: installing what is missing and running steps.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -83,7 +83,12 @@ function newest(path) {
 }
 
 /** Installs the packages when they are missing or older than the lock file. */
+/** A linked folder belongs to another checkout: `npm ci` would empty it under that checkout's feet. */
+export const packagesLinked = () =>
+  lstatSync(join(ROOT, 'node_modules'), { throwIfNoEntry: false })?.isSymbolicLink() === true;
+
 export function ensurePackages() {
+  if (packagesLinked()) return;
   const installed = join(ROOT, 'node_modules', '.package-lock.json');
   if (existsSync(installed) && mtime(installed) >= mtime(join(ROOT, 'package-lock.json'))) return;
   say('Installing packages');

@@ -3,7 +3,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { buildConsole, run, runNpm, runQuiet, say } from './tasks.mjs';
+import { buildConsole, packagesLinked, run, runNpm, runQuiet, say } from './tasks.mjs';
 
 /** Programs (or files) the tests use, and the Debian packages that bring them. */
 const SYSTEM_NEEDS = [
@@ -45,8 +45,11 @@ function ensureSystemPackages() {
 }
 
 ensureSystemPackages();
-say('Installing packages');
-runNpm(['ci', '--no-audit', '--no-fund']);
+if (packagesLinked()) say('Packages linked from another checkout: not reinstalled');
+else {
+  say('Installing packages');
+  runNpm(['ci', '--no-audit', '--no-fund']);
+}
 
 say('Type check, lint and build');
 const bin = (/** @type {string} */ name) => `node_modules/.bin/${name}`;

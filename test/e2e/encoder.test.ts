@@ -11,6 +11,7 @@ import { addNeighbour } from '../helpers/netns';
 import { ICECAST_SOURCE_PASSWORD, startIcecast, startRtmpServer } from '../helpers/peers';
 import { startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
+import { until } from '../helpers/wait';
 import { lanAddress } from '../helpers/ws';
 
 const run = promisify(execFile);
@@ -34,18 +35,6 @@ async function probe(target: string): Promise<{ streams: Stream[]; format: { bit
 }
 
 const codecs = (streams: Stream[]) => streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort();
-
-async function until<T>(
-  check: () => Promise<T | null | undefined | false>,
-  what: string,
-  ms = 30_000,
-): Promise<T> {
-  for (const started = Date.now(); Date.now() - started < ms; await sleep(200)) {
-    const value = await check().catch(() => null);
-    if (value) return value;
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** The command lines of this station's FFmpeg processes, which all write into its HLS folder. */
 async function commandLines(hlsDir: string): Promise<string[][]> {

@@ -1,29 +1,16 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { promisify } from 'node:util';
 import type { Download } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
 import { openEnginePage } from '../helpers/engines';
-import { makeFakeCamera, makeFakeMic } from '../helpers/media';
+import { makeFakeCamera, makeFakeMic, streamCodecs } from '../helpers/media';
 import { startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
 
-const run = promisify(execFile);
-const FFPROBE = process.env.FFPROBE_PATH || 'ffprobe';
 const NAME = /^Fenwa-TV_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.webm$/;
-
-async function streamsOf(file: string): Promise<string[]> {
-  const { stdout } = await run(FFPROBE, ['-v', 'error', '-show_streams', '-of', 'json', file], {
-    timeout: 20_000,
-  });
-  return (JSON.parse(stdout).streams as { codec_type: string; codec_name: string }[])
-    .map((s) => `${s.codec_type}:${s.codec_name}`)
-    .sort();
-}
 
 const dir = tempDir();
 const [camera, mic] = await Promise.all([makeFakeCamera(dir, { width: 640, height: 480 }), makeFakeMic(dir)]);
@@ -93,7 +80,7 @@ describe('the program recorder', { timeout: 120_000 }, () => {
     const first = await record(2500);
     assert.deepEqual(first.started, { first: true, again: true, on: false });
     assert.match(first.name, NAME);
-    const codecs = await streamsOf(first.path);
+    const codecs = await streamCodecs(first.path);
     assert.equal(codecs.length, 2, codecs.join(' '));
     assert.match(codecs[0] ?? '', /^audio:opus$/);
     assert.match(codecs[1] ?? '', /^video:vp[89]$/);
@@ -136,7 +123,7 @@ describe('the program recorder', { timeout: 120_000 }, () => {
     assert.deepEqual(uploads, []);
     assert.deepEqual(serverFiles(), before);
     assert.match(local.name, NAME);
-    assert.equal((await streamsOf(local.path)).length, 2);
+    assert.equal((await streamCodecs(local.path)).length, 2);
   });
 });
 

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 export const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
+export const FFPROBE = process.env.FFPROBE_PATH || 'ffprobe';
 
 /** The opening box of an MP4 file: enough for the library to take the bytes after it as one. */
 export const MP4_HEAD = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex');
@@ -101,4 +102,14 @@ export async function makeColourHls(folder: string, colour: string, seconds = 6)
     file,
   ]);
   return file;
+}
+
+/** The streams of a file or an address as "type:codec", sorted. */
+export async function streamCodecs(target: string): Promise<string[]> {
+  const { stdout } = await run(FFPROBE, ['-v', 'error', '-show_streams', '-of', 'json', target], {
+    timeout: 20_000,
+  });
+  return (JSON.parse(stdout).streams as { codec_type: string; codec_name: string }[])
+    .map((s) => `${s.codec_type}:${s.codec_name}`)
+    .sort();
 }

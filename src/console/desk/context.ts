@@ -71,7 +71,8 @@ export interface DeskPlatform {
   now: () => number;
   /** The language of the moment's lookup: status texts are written in it. */
   translate: () => Translate;
-  createVideo: () => TvSwitcher;
+  /** Loaded when the desk is armed, so the video engine and its stream player stay out of the first script. */
+  createVideo: () => Promise<TvSwitcher>;
   createAudio: () => Promise<TvAudio>;
   connectHub: typeof connectDesk;
   /** The guest link's desk side, when the page has one; returns its stop. */

@@ -22,7 +22,7 @@ import {
 import { PgmRecorder } from '../../engine/recorder';
 import { emptySession, fetchServerSession, readLocalSession } from '../../engine/session';
 import { connectDesk } from '../../engine/touchClient';
-import { TvSwitcher } from '../../engine/videoEngine';
+import type { TvSwitcher } from '../../engine/videoEngine';
 import type { FenwaMsg } from '../../i18n/dict';
 import { type MsgValues, readStoredLang, translator } from '../../i18n/translate';
 import { type DeskSnapshot, MOSAIC_COUNT, readRemoteAction, type StripId } from '../../types/desk';
@@ -68,7 +68,7 @@ export function browserPlatform(): DeskPlatform {
     storage: () => window.localStorage,
     now: () => Date.now(),
     translate: () => translator(readStoredLang(() => window.localStorage)),
-    createVideo: () => new TvSwitcher(),
+    createVideo: async () => new (await import('../../engine/videoEngine')).TvSwitcher(),
     createAudio: () => TvAudio.create(),
     connectHub: connectDesk,
   };
@@ -301,7 +301,8 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
         ffmpegPath: typeof ffmpeg.path === 'string' ? ffmpeg.path : null,
         ...(typeof body.contribUrl === 'string' ? { contribUrl: body.contribUrl } : {}),
         hlsUrl: textOf(encode.hls) || '/hls/live.m3u8',
-        recFolder: true,
+        // The upload switch as the restored session left it: true unless it turned uploads off.
+        recFolder: desk.recorder.toFolder,
       },
     });
   };
@@ -380,7 +381,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
     if (state.get().armed || state.get().arming) return;
     state.set({ arming: true });
     desk.say('statusArming');
-    const video = platform.createVideo();
+    const video = await platform.createVideo();
     desk.video = video;
     if (host) bindCanvases(host, video);
     video.start();

@@ -71,9 +71,11 @@ export function sessionOps(desk: DeskContext) {
       audio.setLimiter(session.limiterOn);
       for (const [id, strip] of stored) audio.setStrip(id, strip);
     }
-    if (session.recToFolder === false) desk.recorder.toFolder = false;
+    // The row shows the recorder's upload switch, and the next save keeps the operator's choice.
+    const uploadsOff = session.recToFolder === false;
+    if (uploadsOff) desk.recorder.toFolder = false;
     const now = state.get();
-    const dest = { ...now.dest };
+    const dest = { ...now.dest, ...(uploadsOff ? { recFolder: false } : {}) };
     for (const key of ADDRESS_KEYS) {
       const value = session.destinos[key];
       if (value !== undefined) dest[key] = value;
