@@ -26,6 +26,8 @@ export interface DelayStats {
   frames: number;
   /** Bytes held by the store (a bitmap counts as its RGBA size). */
   bytes: number;
+  /** When the picture on air was copied from the program (page time in ms); none before the first. */
+  onAirAt: number | null;
 }
 
 /** One program frame as the store sees it. */
@@ -52,6 +54,12 @@ interface DelayStore {
 
 const BITMAP_BYTES = PGM_W * PGM_H * 4;
 
+interface AirPicture {
+  /** When it was copied from the program. */
+  at: number;
+  bitmap: ImageBitmap;
+}
+
 /**
  * Pictures waiting for their air time, oldest first, and the one on air. The one on air is kept
  * and drawn again on every frame: a capture of the air canvas only gives a frame when the canvas
@@ -60,8 +68,8 @@ const BITMAP_BYTES = PGM_W * PGM_H * 4;
  * converted again on every draw.
  */
 class AirPictures {
-  private readonly queue = new DelayQueue<ImageBitmap>((bitmap) => bitmap.close());
-  private onAir: ImageBitmap | null = null;
+  private readonly queue = new DelayQueue<AirPicture>(({ bitmap }) => bitmap.close());
+  private onAir: AirPicture | null = null;
 
   constructor(private readonly air: CanvasRenderingContext2D) {}
 
@@ -69,25 +77,29 @@ class AirPictures {
     return this.queue.length;
   }
 
+  get onAirAt(): number | null {
+    return this.onAir?.at ?? null;
+  }
+
   push(at: number, bitmap: ImageBitmap, cap = Number.POSITIVE_INFINITY): void {
-    this.queue.push(at, bitmap, cap);
+    this.queue.push(at, { at, bitmap }, cap);
   }
 
   /** Once per frame: the newest picture due goes on air, unless a DUMP lets it go unseen. */
   show(now: number, delayMs: number, frameMs: number, dumpOn: boolean): void {
     const due = this.queue.takeDue(now, delayMs, frameMs);
     const last = due.pop();
-    for (const bitmap of due) bitmap.close();
+    for (const { bitmap } of due) bitmap.close();
     if (last && !dumpOn) {
-      this.onAir?.close();
+      this.onAir?.bitmap.close();
       this.onAir = last;
-    } else last?.close();
-    if (this.onAir) this.air.drawImage(this.onAir, 0, 0, PGM_W, PGM_H);
+    } else last?.bitmap.close();
+    if (this.onAir) this.air.drawImage(this.onAir.bitmap, 0, 0, PGM_W, PGM_H);
   }
 
   clear(): void {
     this.queue.clear();
-    this.onAir?.close();
+    this.onAir?.bitmap.close();
     this.onAir = null;
   }
 }
@@ -154,7 +166,7 @@ class BitmapStore implements DelayStore {
 
   stats(): DelayStats {
     const frames = this.pictures.length;
-    return { kind: this.kind, frames, bytes: frames * BITMAP_BYTES };
+    return { kind: this.kind, frames, bytes: frames * BITMAP_BYTES, onAirAt: this.pictures.onAirAt };
   }
 }
 
@@ -333,6 +345,7 @@ class EncodedStore implements DelayStore {
       kind: this.kind,
       frames: this.chunks.length + decoded,
       bytes: this.bytes + (decoded + waiting) * BITMAP_BYTES,
+      onAirAt: this.pictures.onAirAt,
     };
   }
 
@@ -411,7 +424,7 @@ export class DelayLine {
   }
 
   stats(): DelayStats {
-    return this.store?.stats() ?? { kind: this.kind, frames: 0, bytes: 0 };
+    return this.store?.stats() ?? { kind: this.kind, frames: 0, bytes: 0, onAirAt: null };
   }
 
   close(): void {
