@@ -120,6 +120,39 @@ const ENCODE_WAIT_MAX_MS = 500;
 const KEY_INTERVAL_MS = 1000;
 const BITRATE = 5_000_000;
 
+/** H.264 where the browser both encodes and decodes it: several times faster than VP8 for the same picture. */
+const H264 = 'avc1.420028';
+const VP8 = 'vp8';
+
+const encoderConfig = (codec: string): VideoEncoderConfig => ({
+  codec,
+  width: PGM_W,
+  height: PGM_H,
+  bitrate: BITRATE,
+  framerate: CAPTURE_FPS,
+  latencyMode: 'realtime',
+  // Parameter sets in the key frames themselves, so the decoder needs nothing else.
+  ...(codec === H264 ? { avc: { format: 'annexb' } } : {}),
+});
+
+const decoderConfig = (codec: string): VideoDecoderConfig => ({
+  codec,
+  codedWidth: PGM_W,
+  codedHeight: PGM_H,
+});
+
+async function fastestCodec(): Promise<string> {
+  try {
+    const [encode, decode] = await Promise.all([
+      VideoEncoder.isConfigSupported(encoderConfig(H264)),
+      VideoDecoder.isConfigSupported(decoderConfig(H264)),
+    ]);
+    return encode.supported && decode.supported ? H264 : VP8;
+  } catch {
+    return VP8;
+  }
+}
+
 class BitmapStore implements DelayStore {
   readonly kind = 'bitmap';
   readonly failed = false;
@@ -196,6 +229,7 @@ class EncodedStore implements DelayStore {
   constructor(
     private readonly source: HTMLCanvasElement,
     air: CanvasRenderingContext2D,
+    private readonly codec: string,
   ) {
     this.pictures = new AirPictures(air);
     this.open();
@@ -213,14 +247,7 @@ class EncodedStore implements DelayStore {
       },
       error: fail,
     });
-    this.encoder.configure({
-      codec: 'vp8',
-      width: PGM_W,
-      height: PGM_H,
-      bitrate: BITRATE,
-      framerate: CAPTURE_FPS,
-      latencyMode: 'realtime',
-    });
+    this.encoder.configure(encoderConfig(this.codec));
     this.decoder = new VideoDecoder({
       output: (frame) => {
         const at = frame.timestamp / 1000;
@@ -238,7 +265,7 @@ class EncodedStore implements DelayStore {
       },
       error: fail,
     });
-    this.decoder.configure({ codec: 'vp8', codedWidth: PGM_W, codedHeight: PGM_H });
+    this.decoder.configure(decoderConfig(this.codec));
     this.needKey = true;
     this.keyAt = Number.NEGATIVE_INFINITY;
     this.encoding = [];
@@ -373,12 +400,19 @@ export class DelayLine {
   private lastNow = Number.POSITIVE_INFINITY;
   /** The latest display frame intervals, oldest first. */
   private intervals: number[] = [];
+  /** The encoded store's codec: VP8 until the browser has said whether it does better. */
+  private codec = VP8;
 
   constructor(
     private readonly source: HTMLCanvasElement,
     private readonly air: CanvasRenderingContext2D,
     private readonly options: DelayLineOptions = {},
-  ) {}
+  ) {
+    if (this.canEncode())
+      void fastestCodec().then((codec) => {
+        this.codec = codec;
+      });
+  }
 
   get kind(): DelayStoreKind {
     return this.store?.kind ?? (this.canEncode() ? 'encoded' : 'bitmap');
@@ -395,7 +429,7 @@ export class DelayLine {
   private open(): DelayStore {
     if (this.canEncode()) {
       try {
-        return new EncodedStore(this.source, this.air);
+        return new EncodedStore(this.source, this.air, this.codec);
       } catch {}
     }
     return new BitmapStore(this.source, this.air);
