@@ -2,7 +2,8 @@
 
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { admit, factsOf, isLocalRequest, type TrustPolicy } from '../lib/access/trust';
 import {
   decodePath,
   json,
@@ -12,9 +13,8 @@ import {
   tryFile,
   UNTRUSTED_FILE_CSP,
   untrustedFileHeaders,
-} from '../lib/http';
-import { safeMediaPath } from '../lib/station';
-import { admit, factsOf, isLocalRequest, type TrustPolicy } from '../lib/trust';
+} from '../lib/http/routines';
+import { safeMediaPath } from '../lib/store/store';
 
 export interface Access {
   /** The request comes from the operator's own machine. */
@@ -57,6 +57,15 @@ interface Ctx {
 }
 
 type Rule = (ctx: Ctx) => Promise<boolean>;
+
+/**
+ * A path the console's page answers when no file has it: one whose last segment names no
+ * file type. A missing script, style or page is a missing file, never the console.
+ */
+export function isNavigation(path: string): boolean {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !extname(last);
+}
 
 const API_NOT_FOUND = { error: 'not found' };
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
@@ -142,7 +151,7 @@ export function createDispatcher(options: DispatchOptions) {
   const builtRoute: Rule = async (ctx) => {
     if (dev) return false;
     if (await fromFolder(ctx, distDir, pageName(ctx.path))) return true;
-    return ctx.path !== '/' && tryFile(ctx.res, join(distDir, 'index.html'), ctx.req);
+    return isNavigation(ctx.path) && tryFile(ctx.res, join(distDir, 'index.html'), ctx.req);
   };
 
   const devRoute: Rule = ({ req, res }) =>

@@ -6,19 +6,22 @@ import { dirname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import { type ConfigStore, openConfig } from '../lib/config';
-import { type DestinosStore, openDestinos } from '../lib/destinos';
-import { createEncoder, type Encoder } from '../lib/encoder';
-import { ffmpegDownloadFrom, ffmpegRunner, ffmpegStatus, installFfmpeg } from '../lib/ffmpeg';
-import { lanUrls, rawPathOf } from '../lib/http';
-import { createLarix } from '../lib/larix';
-import { openBrowser } from '../lib/opener';
-import { createPinGuard } from '../lib/pinGuard';
-import { type Env, readSettings, type StationSettings } from '../lib/settings';
-import { INTERRUPTED_RESTORE, leftoverStaging } from '../lib/stagedRestore';
-import { ensureStationDirs, readList, removeLeftoverTemps, seedIfMissing, strayMedia } from '../lib/station';
-import { createStationApi } from '../lib/stationApi';
-import { admit, factsOf, isLocalRequest, isLoopback, type TrustPolicy } from '../lib/trust';
+import { createPinGate } from '../lib/access/pinGate';
+import { createPinGuard } from '../lib/access/pinGuard';
+import { admit, factsOf, isLocalRequest, isLoopback, type TrustPolicy } from '../lib/access/trust';
+import { createStationApi } from '../lib/api/station';
+import { lanUrls, rawPathOf } from '../lib/http/routines';
+import { createEncoder, type Encoder } from '../lib/media/encoder';
+import { ffmpegDownloadFrom, ffmpegRunner, ffmpegStatus, installFfmpeg } from '../lib/media/ffmpeg';
+import { createLarix } from '../lib/media/streetIngest';
+import { openBrowser } from '../lib/setup/openBrowser';
+import { type Env, readSettings, type StationSettings } from '../lib/setup/settings';
+import { strayMedia } from '../lib/station/library';
+import { type ConfigStore, openConfig } from '../lib/store/config';
+import { type DestinosStore, openDestinos } from '../lib/store/destinos';
+import { createDocuments, seedIfMissing } from '../lib/store/documents';
+import { INTERRUPTED_RESTORE, leftoverStaging } from '../lib/store/stagedRestore';
+import { ensureStationDirs, removeLeftoverTemps } from '../lib/store/store';
 import packageInfo from '../package.json' with { type: 'json' };
 import { createApi } from './api';
 import { createDevServer, type DevServer } from './devServer';
@@ -204,10 +207,12 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   removeLeftoverTemps(settings.dataDir);
   // An upload cut short by a crash leaves its partial file in a media folder.
   removeLeftoverTemps(settings.mediaDir);
-  seedIfMissing(settings.dataDir);
+  await seedIfMissing(settings.dataDir);
+  const documents = createDocuments(settings.dataDir);
+  await documents.load();
 
   // 2. Configuration and destinations.
-  const config = openConfig(settings.dataDir, settings.defaultPin);
+  const config = await openConfig(settings.dataDir, settings.defaultPin);
   const destinos = openDestinos(join(settings.dataDir, 'destinos.json'));
 
   const trust: TrustPolicy = { port: settings.port, names: settings.hostNames };
@@ -218,7 +223,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   // 3. The program encoder.
   const toolsDir = join(settings.toolsDir, 'ffmpeg');
   const ffmpeg = ffmpegRunner(toolsDir);
-  const encoder = createEncoder({ mediaDir: settings.mediaDir, ffmpeg });
+  const encoder = createEncoder({ mediaDir: settings.mediaDir, ffmpeg, stationName: () => live.name });
 
   // 4. The hub, with one count of wrong PINs for its hellos, the signal endpoint and the station API.
   let hub: Hub | null = null;
@@ -226,7 +231,8 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     pins: () => [live.pin, live.producerPin, live.guestPin],
     onSuspended: (suspended) => hub?.broadcast({ type: 'pin-lock', on: suspended }),
   });
-  hub = createHub({ config: live, lanUrls: lan, pinGuard, writeFeed: (chunk) => encoder.write(chunk) });
+  const pins = createPinGate({ guard: pinGuard, config: live });
+  hub = createHub({ config: live, lanUrls: lan, pins, pinGuard, writeFeed: (chunk) => encoder.write(chunk) });
   // 5. The street ingest listener, announcing every change to the desks.
   const larix = createLarix({
     broadcast: (message) => hub?.broadcast(message),
@@ -243,11 +249,12 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     setConfig: config.setConfig,
     lanUrls: lan,
     broadcast: hub.broadcast,
-    pinGuard,
+    pins,
     larix,
     ffmpeg,
+    documents,
   });
-  const signal = createSignal({ config: live, hub, pinGuard, emergency: stationApi.emergency });
+  const signal = createSignal({ config: live, hub, pins, emergency: stationApi.emergency });
   const download = ffmpegDownloadFrom(options.env ?? process.env);
   const api = createApi({
     version: VERSION,
@@ -266,7 +273,8 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     larix,
     stun: settings.stun,
     lanUrls: lan,
-    station: stationApi.handle,
+    station: stationApi,
+    pins,
   });
 
   // 7. Development mode: no built console, or asked for.
@@ -305,7 +313,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   log(`Señal  ${first}/signal.html  POST /api/signal`);
   log(`Ticker ${first}/ticker.html  /api/ticker`);
   log(`Contrib  ${first}/contrib.html`);
-  const stray = strayMedia(settings.mediaDir, readList(join(settings.dataDir, 'library.json'), 'items'));
+  const stray = strayMedia(settings.mediaDir, documents.rows('library'));
   if (stray.length) log(STRAY_MEDIA(stray));
   for (const folder of leftoverStaging(settings.home)) log(INTERRUPTED_RESTORE(folder));
   openBrowser(localUrl, settings);

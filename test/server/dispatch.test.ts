@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { json, readBody } from '../../lib/http';
+import { json, readBody } from '../../lib/http/routines';
 import { createDispatcher } from '../../server/dispatch';
 import { createHttpServer } from '../../server/index';
 import { type Answer, ask, closed, freePort, rawSocket } from '../helpers/net';
@@ -92,7 +92,11 @@ describe('dispatch rules', () => {
       ['/favicon.ico', 200, 'ico'],
       ['/icon.ico', 200, 'ico'],
       ['/MANUAL-DE-USUARIO.html', 200, 'manual es'],
-      ['/MANUAL-DE-USUARIO-EN.html', 200, 'dist index'],
+      // Only navigations of the console fall back to its page; a missing file is missing.
+      ['/MANUAL-DE-USUARIO-EN.html', 404, 'not found'],
+      ['/x.js', 404, 'not found'],
+      ['/assets/gone.css', 404, 'not found'],
+      ['/station/views', 200, 'dist index'],
       ['/hls/seg1.ts', 200, 'ts'],
       ['/hls/missing.m3u8', 404, 'no hls'],
       ['/hls/missing.ts', 404, 'no hls'],
