@@ -102,12 +102,12 @@ for (const store of ['encoded', 'bitmap'] as const) {
     // 7 s from the start, down to 2 s on air, a DUMP held for the delay, up to 7 s again, off, and 2 s.
     const { log, stepAt, held, kind } = await run(store, 7, [
       { afterMs: 11_500, delaySec: 2 },
-      { afterMs: 5500, dumpOn: true },
+      { afterMs: 6500, dumpOn: true },
       { afterMs: 2000, dumpOn: false },
-      { afterMs: 3500, delaySec: 7 },
-      { afterMs: 10_500, delaySec: 0 },
+      { afterMs: 4500, delaySec: 7 },
+      { afterMs: 11_500, delaySec: 0 },
       { afterMs: 1500, delaySec: 2 },
-      { afterMs: 5500 },
+      { afterMs: 6500 },
     ]);
     assert.equal(kind, store);
     const [down, dumpAt, dumpEnd, up, off, on, end] = stepAt as [
