@@ -487,7 +487,8 @@ test('inset, lower third lifted by the crawl, crawl bar and DSK box where they b
     [62, 199, 176],
     'lifted off its old place',
   );
-  assertNear(await pixel('pgmCanvas', 3, 700), [4, 17, 14], 'dark block at the crawl start', 2);
+  // Above the line of text, which passes over the block once a pass, whenever the clock says.
+  assertNear(await pixel('pgmCanvas', 3, 683), [4, 17, 14], 'dark block at the crawl start', 2);
   assertNear(await pixel('pgmCanvas', 1000, 682), [255, 59, 78], 'crawl bar', 2);
   assertNear(await pixel('pgmCanvas', 1240, 50), [226, 177, 90], 'DSK accent over the inset', 2);
   assertNear(await pixel('pgmCanvas', 740, 100), [6, 9, 12], 'DSK box', 3);
