@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { Agent, createServer, get, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { handleCiudadProxy } from '../lib/ciudad';
+import { handleCiudadProxy } from '../lib/media/cityProxy';
 import { percentile } from './figures';
 
 const PUBLIC = '203.0.113.78';

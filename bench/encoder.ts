@@ -6,8 +6,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createEncoder, type Encoder } from '../lib/encoder';
-import { ffmpegRunner, findFfmpeg } from '../lib/ffmpeg';
+import { createEncoder, type Encoder } from '../lib/media/encoder';
+import { ffmpegRunner, findFfmpeg } from '../lib/media/ffmpeg';
 import { makeProgramFeed } from '../test/helpers/feed';
 import { cpuSeconds, freePort, stop } from './proc';
 

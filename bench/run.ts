@@ -20,8 +20,9 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findFfmpeg, PROBE_ARGS, probeDuration, proberFor } from '../lib/ffmpeg';
-import { hashFile, writeJson } from '../lib/station';
+import { findFfmpeg, PROBE_ARGS, probeDuration, proberFor } from '../lib/media/ffmpeg';
+import { hashFile } from '../lib/station/seals';
+import { writeJson } from '../lib/store/store';
 import { ensureConsoleBuilt } from '../scripts/tasks.mjs';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
@@ -35,6 +36,7 @@ import { repeat, row, type Spread, spread, spreads } from './figures';
 import { hubBench } from './hub';
 import { paintBench } from './paint';
 import { load } from './proc';
+import { serverShapeBench } from './serverShape';
 import { signalBench } from './signal';
 import { startBench } from './start';
 import { libraryAndClock, snapshotGaps } from './stationApi';
@@ -123,19 +125,19 @@ function head(port: number, path: string) {
   });
 }
 
-function writes(rounds = 400) {
+async function writes(rounds = 400) {
   const document = {
     items: Array.from({ length: 200 }, (_, i) => ({ id: i, title: `Pieza ${i}`, duration: i })),
   };
-  const time = (write: () => void) => {
+  const time = async (write: () => unknown) => {
     const started = performance.now();
-    for (let i = 0; i < rounds; i++) write();
+    for (let i = 0; i < rounds; i++) await write();
     return rounds / ((performance.now() - started) / 1000);
   };
   const plainFile = join(dir, 'plain.json');
   const atomicFile = join(dir, 'atomic.json');
-  const base = time(() => writeFileSync(plainFile, `${JSON.stringify(document, null, 2)}\n`));
-  const ours = time(() => writeJson(atomicFile, document));
+  const base = await time(() => writeFileSync(plainFile, `${JSON.stringify(document, null, 2)}\n`));
+  const ours = await time(() => writeJson(atomicFile, document));
   return { base, ours };
 }
 
@@ -261,6 +263,62 @@ const BENCHES: Record<string, () => Promise<void>> = {
     figures('air/next, 10k items, 2000 as-run', station.next);
     const gaps = (await repeat((run) => snapshotGaps(dir, run))).filter((gap) => gap !== null);
     if (gaps.length) row('snapshot lateness, 150 MB upload + fill', 'ms', spreads(gaps), 1);
+  },
+  shape: async () => {
+    const { base, ours, memory, baseRev } = await serverShapeBench();
+    console.log(`server shape: this tree beside ${baseRev}, each its own server over the same data, one run`);
+    const one = (name: string, unit: string, figures: { ours: number; base: number }, digits = 0) =>
+      row(name, unit, { ours: spread([figures.ours]), base: spread([figures.base]) }, digits);
+    one(
+      'library search, 10k items, 32 clients, p50',
+      'ms',
+      { ours: ours.search.p50, base: base.search.p50 },
+      1,
+    );
+    one(
+      'library search, 10k items, 32 clients, p99',
+      'ms',
+      { ours: ours.search.p99, base: base.search.p99 },
+      1,
+    );
+    one('library search, 10k items, 32 clients', 'req/s', { ours: ours.search.rps, base: base.search.rps });
+    one(
+      'the same search worked out from memory, p50 (goal: 2×)',
+      'ms',
+      {
+        ours: ours.search.p50,
+        base: memory.p50,
+      },
+      1,
+    );
+    one('station document writes, one after another', 'writes/s', {
+      ours: ours.writesPerSecond,
+      base: base.writesPerSecond,
+    });
+    one(
+      'snapshot lateness, idle, longest',
+      'ms',
+      { ours: ours.lateness.idleMax, base: base.lateness.idleMax },
+      1,
+    );
+    one(
+      'snapshot lateness, 150 MB upload + searches, p99',
+      'ms',
+      {
+        ours: ours.lateness.p99,
+        base: base.lateness.p99,
+      },
+      1,
+    );
+    one(
+      'snapshot lateness, 150 MB upload + searches, max (goal: 20)',
+      'ms',
+      {
+        ours: ours.lateness.max,
+        base: base.lateness.max,
+      },
+      1,
+    );
   },
   paint: () => paintBench(dir),
   video: () => videoBench(join(dir, 'video')),

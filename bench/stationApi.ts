@@ -14,12 +14,15 @@ import {
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { autodjStore, nextOnAir } from '../lib/autodj';
-import { findFfmpeg } from '../lib/ffmpeg';
-import { json } from '../lib/http';
-import { createPinGuard } from '../lib/pinGuard';
-import { defaultConfig, ensureStationDirs, LIST_CAPS, seedIfMissing, writeJson } from '../lib/station';
-import { createStationApi, filterLibrary } from '../lib/stationApi';
+import { createPinGate } from '../lib/access/pinGate';
+import { createPinGuard } from '../lib/access/pinGuard';
+import { filterLibrary } from '../lib/api/library';
+import { createStationApi } from '../lib/api/station';
+import { json } from '../lib/http/routines';
+import { findFfmpeg } from '../lib/media/ffmpeg';
+import { autodjStore, nextOnAir } from '../lib/station/clock';
+import { DOCUMENTS, seedIfMissing } from '../lib/store/documents';
+import { defaultConfig, ensureStationDirs, writeJson } from '../lib/store/store';
 import { repeat, spreads } from './figures';
 import { freePort, runStation } from './proc';
 
@@ -76,10 +79,10 @@ async function measure(port: number, method: string, path: string, total: number
  */
 function inMemory(folder: string, items: Record<string, unknown>[], rows: Record<string, unknown>[]) {
   mkdirSync(folder, { recursive: true });
-  const [asrunKey, asrunCap] = LIST_CAPS['asrun.json'];
+  const { list: asrunKey, cap: asrunCap } = DOCUMENTS.asrun;
   let asrun = rows;
   let rotation: unknown = null;
-  return (req: IncomingMessage, res: ServerResponse) => {
+  return async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (req.method === 'GET') {
       const q = url.searchParams.get('q') ?? '';
@@ -92,14 +95,14 @@ function inMemory(folder: string, items: Record<string, unknown>[], rows: Record
     if (decision.via !== 'autodj')
       throw new Error(`the baseline expects the automatic DJ, not ${decision.via}`);
     rotation = autodjStore(decision.rotation);
-    writeJson(join(folder, 'autodj.json'), rotation);
+    await writeJson(join(folder, 'autodj.json'), rotation);
     const { item } = decision;
     asrun = [
       { id: randomUUID(), at: at.toISOString(), kind: item.kind, title: item.title, via: 'autodj' },
       ...asrun,
     ];
     asrun = asrun.slice(0, asrunCap);
-    writeJson(join(folder, 'asrun.json'), { [asrunKey]: asrun });
+    await writeJson(join(folder, 'asrun.json'), { [asrunKey]: asrun });
     json(res, 200, { ok: true, via: decision.via, item });
   };
 }
@@ -113,7 +116,7 @@ export async function libraryAndClock(dir: string) {
   const dataDir = join(home, 'data');
   const mediaDir = join(home, 'media');
   ensureStationDirs(dataDir, mediaDir);
-  seedIfMissing(dataDir);
+  await seedIfMissing(dataDir);
   const items = Array.from({ length: 10_000 }, (_, i) => ({
     id: `item-${i}`,
     kind: i % 10 === 0 ? 'spot' : 'video',
@@ -128,7 +131,7 @@ export async function libraryAndClock(dir: string) {
     franja: '',
     duration: 30,
   }));
-  writeJson(join(dataDir, 'library.json'), { items });
+  await writeJson(join(dataDir, 'library.json'), { items });
   const rows = Array.from({ length: 2000 }, (_, i) => ({
     id: `row-${i}`,
     at: '2026-05-01T10:00:00.000Z',
@@ -136,7 +139,7 @@ export async function libraryAndClock(dir: string) {
     title: `Pieza ${i}`,
     via: 'autodj',
   }));
-  writeJson(join(dataDir, 'asrun.json'), { rows });
+  await writeJson(join(dataDir, 'asrun.json'), { rows });
 
   const config = defaultConfig('1111');
   const api = createStationApi({
@@ -144,9 +147,11 @@ export async function libraryAndClock(dir: string) {
     dataDir,
     mediaDir,
     config,
-    setConfig: (patch) => Object.assign(config, patch),
+    setConfig: async (patch) => {
+      Object.assign(config, patch);
+    },
     lanUrls: () => ['http://127.0.0.1'],
-    pinGuard: createPinGuard({ pins: () => [config.pin] }),
+    pins: createPinGate({ guard: createPinGuard({ pins: () => [config.pin] }), config }),
   });
   const station = createServer((req, res) => {
     void api.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), { local: true });
@@ -168,7 +173,7 @@ export async function libraryAndClock(dir: string) {
   return result;
 }
 
-function open(url: string): Promise<WebSocket> {
+export function open(url: string): Promise<WebSocket> {
   return new Promise((done, fail) => {
     const ws = new WebSocket(url);
     ws.once('open', () => done(ws));
@@ -176,7 +181,7 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
-function pourUpload(port: number, bytes: number): Promise<void> {
+export function pourUpload(port: number, bytes: number): Promise<void> {
   return new Promise((done, fail) => {
     const agent = new Agent({ keepAlive: true });
     const req = request(

@@ -200,14 +200,17 @@ function setUp(page: Page, scenario: Scenario): Promise<void> {
       if (scenario.delaySec > 0) {
         const airCtx = sw.airCanvas.getContext('2d') as CanvasRenderingContext2D;
         const draw = airCtx.drawImage.bind(airCtx) as (...args: unknown[]) => void;
+        let airedAt: number | null = null;
         (airCtx as unknown as { drawImage: (...args: unknown[]) => void }).drawImage = (...args) => {
+          // The picture on air is drawn on every frame: a new one is measured when it first airs.
+          const { onAirAt } = sw.delayStats();
           if (recording) {
             const now = performance.now();
             airDraws.push(now);
-            const picture = args[0];
-            if (picture instanceof VideoFrame)
-              delayErrors.push(Math.abs(now - sw.delaySec * 1000 - picture.timestamp / 1000));
+            if (onAirAt !== null && onAirAt !== airedAt)
+              delayErrors.push(Math.abs(now - sw.delaySec * 1000 - onAirAt));
           }
+          airedAt = onAirAt;
           draw(...args);
         };
         air = probe(sw.airCanvas);

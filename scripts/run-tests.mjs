@@ -2,8 +2,9 @@
 // Runs every test file under test/ with node's test runner, files in parallel.
 
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { ensureConsoleBuilt } from './tasks.mjs';
 
 /** @param {string} dir @returns {string[]} */
 function testFiles(dir) {
@@ -37,8 +38,16 @@ function runGroup(group, concurrency) {
   return new Promise((done) => child.once('exit', (code) => done(code ?? 1)));
 }
 
+/**
+ * Tests that open the built console page name its file; the page is built first when it is
+ * missing or older than its sources, so they never run against a stale build.
+ * @param {string} file
+ */
+const needsConsole = (file) => readFileSync(file, 'utf8').includes("'dist', 'index.html'");
+
 const only = process.argv.slice(2);
 const files = only.length ? only : testFiles('test').map((file) => relative('.', file));
+if (files.some(needsConsole)) ensureConsoleBuilt();
 const codes = await Promise.all(
   GROUPS.map(({ matches, concurrency }) => runGroup(files.filter(matches), concurrency)),
 );

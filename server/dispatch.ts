@@ -2,19 +2,20 @@
 
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { admit, factsOf, isLocalRequest, type TrustPolicy } from '../lib/access/trust';
 import {
   decodePath,
   json,
   rawPathOf,
   resolveInside,
   text,
+  tryBuiltAsset,
   tryFile,
   UNTRUSTED_FILE_CSP,
   untrustedFileHeaders,
-} from '../lib/http';
-import { safeMediaPath } from '../lib/station';
-import { admit, factsOf, isLocalRequest, type TrustPolicy } from '../lib/trust';
+} from '../lib/http/routines';
+import { safeMediaPath } from '../lib/store/store';
 
 export interface Access {
   /** The request comes from the operator's own machine. */
@@ -58,7 +59,17 @@ interface Ctx {
 
 type Rule = (ctx: Ctx) => Promise<boolean>;
 
+/**
+ * A path the console's page answers when no file has it: one whose last segment names no
+ * file type. A missing script, style or page is a missing file, never the console.
+ */
+export function isNavigation(path: string): boolean {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !extname(last);
+}
+
 const API_NOT_FOUND = { error: 'not found' };
+const ASSETS = '/assets/';
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 /** Whatever lies in the media and HLS folders came from outside. */
 const UNTRUSTED = { untrusted: true } as const;
@@ -137,12 +148,19 @@ export function createDispatcher(options: DispatchOptions) {
     return file !== undefined && tryFile(res, file, req);
   };
 
+  // The build's own files, answered before the page folder so that they cost one look each.
+  const assetRoute: Rule = async ({ req, res, path }) => {
+    if (dev || !path.startsWith(ASSETS)) return false;
+    if (!(await tryBuiltAsset(res, resolveInside(distDir, path.slice(1)), req))) text(res, 404, 'not found');
+    return true;
+  };
+
   const publicRoute: Rule = (ctx) => fromFolder(ctx, publicDir, pageName(ctx.path));
 
   const builtRoute: Rule = async (ctx) => {
     if (dev) return false;
     if (await fromFolder(ctx, distDir, pageName(ctx.path))) return true;
-    return ctx.path !== '/' && tryFile(ctx.res, join(distDir, 'index.html'), ctx.req);
+    return isNavigation(ctx.path) && tryFile(ctx.res, join(distDir, 'index.html'), ctx.req);
   };
 
   const devRoute: Rule = ({ req, res }) =>
@@ -159,6 +177,7 @@ export function createDispatcher(options: DispatchOptions) {
     mediaRoute,
     podcastRoute,
     fixedFileRoute,
+    assetRoute,
     publicRoute,
     builtRoute,
     devRoute,

@@ -1,14 +1,15 @@
 // The real-time hub on /ws: the desk, its encoder feed and guest link, guests and tablets.
 
 import type { RawData, WebSocket } from 'ws';
-import { parseJson } from '../lib/http';
-import type { PinGuard } from '../lib/pinGuard';
-import { samePin } from '../lib/pinGuard';
-import { TOP_RANK } from '../lib/roles';
-import { DEFAULT_PIN } from '../lib/settings';
-import { isRecord, type StationConfig } from '../lib/station';
+import { PIN_WRONG, type PinGate } from '../lib/access/pinGate';
+import type { PinGuard } from '../lib/access/pinGuard';
+import { parseJson } from '../lib/http/routines';
+import { GUEST_SOURCE, PRODUCT } from '../lib/station/product';
+import type { StationConfig } from '../lib/store/store';
+import type { RemoteAction } from '../src/types/desk';
+import type { DeskMessage, PeerMessage, RoleName } from '../src/types/hub';
+import { isRecord } from '../src/types/records';
 
-export const PIN_WRONG = 'PIN incorrecto';
 /** A JSON message larger than this is dropped; feed chunks are bounded by the socket itself. */
 export const MAX_TEXT_MESSAGE = 256 * 1024;
 /** Messages per second a connection may send before it counts as a flood (the feed excepted). */
@@ -36,7 +37,9 @@ export interface HubOptions {
   lanUrls: () => string[];
   /** Base URLs for the pages that capture a camera or microphone. */
   captureLanUrls: () => string[];
-  pinGuard: PinGuard;
+  pins: PinGate;
+  /** Lifted from the desk. */
+  pinGuard: Pick<PinGuard, 'lift'>;
   /** Hands a feed chunk to the encoder. */
   writeFeed: (chunk: Buffer) => boolean;
   now?: () => number;
@@ -44,15 +47,16 @@ export interface HubOptions {
 
 export interface Hub {
   connect(ws: WebSocket, access: { local: boolean; address: string }): void;
-  broadcast(message: Record<string, unknown>): void;
-  dispatchRemote(action: unknown, extra?: Record<string, unknown>): void;
+  broadcast(message: DeskMessage): void;
+  /** Sends a remote action to every desk, with who sent it when it came from the signal endpoint. */
+  dispatchRemote(action: RemoteAction, from?: { role: RoleName; name: string }): void;
   lastDeskState(): Record<string, unknown>;
   guests(): GuestEntry[];
 }
 
 const isOpen = (ws: WebSocket | undefined) => ws?.readyState === 1;
 
-function send(ws: WebSocket | undefined, message: unknown): void {
+function send(ws: WebSocket | undefined, message: DeskMessage | PeerMessage | string): void {
   if (!isOpen(ws)) return;
   try {
     ws?.send(typeof message === 'string' ? message : JSON.stringify(message));
@@ -73,7 +77,7 @@ function asChunk(data: RawData): Buffer {
 }
 
 export function createHub(options: HubOptions): Hub {
-  const { config, pinGuard } = options;
+  const { config, pins, pinGuard } = options;
   const now = options.now ?? Date.now;
   const desks = new Set<Peer>();
   const feeds = new Set<Peer>();
@@ -83,10 +87,10 @@ export function createHub(options: HubOptions): Hub {
   let lastDeskState: Record<string, unknown> = {};
   let lastGuestStamp = 0;
 
-  const guestList = () => [...guests.values()].map(({ id, name }) => ({ id, name, live: true }));
+  const guestList = () => [...guests.values()].map(({ id, name }) => ({ id, name, live: true as const }));
   const tellRtcDesk = () => send(rtcDesk?.ws, { type: 'rtc-guests', guests: guestList() });
 
-  const broadcast = (message: Record<string, unknown>) => {
+  const broadcast = (message: DeskMessage) => {
     const text = JSON.stringify(message);
     for (const desk of desks) send(desk.ws, text);
   };
@@ -97,16 +101,10 @@ export function createHub(options: HubOptions): Hub {
     return `g${lastGuestStamp}`;
   };
 
-  /** A PIN hello: the operator PIN only, counted against guessing. */
+  /** A PIN hello: the operator PIN only. */
   const pinAccepted = (peer: Peer, pin: unknown): boolean => {
-    const gate = peer.local ? { ok: true } : pinGuard.gate(peer.address);
     const given = typeof pin === 'string' || typeof pin === 'number' ? String(pin) : '';
-    const ok = gate.ok && samePin(given, String(config.pin || DEFAULT_PIN));
-    if (!peer.local && gate.ok) {
-      if (ok) pinGuard.succeeded(peer.address, TOP_RANK);
-      else pinGuard.failed(peer.address, TOP_RANK);
-    }
-    return ok;
+    return pins.check(given, peer, ['operador']).ok;
   };
 
   const hello = (peer: Peer, message: Record<string, unknown>) => {
@@ -122,7 +120,7 @@ export function createHub(options: HubOptions): Hub {
         const lan = options.lanUrls()[0];
         send(peer.ws, {
           type: 'info',
-          pin: String(config.pin || DEFAULT_PIN),
+          pin: config.pin,
           touchUrl: `${lan}/mando.html`,
           contribUrl: `${options.captureLanUrls()[0]}/contrib.html`,
         });
@@ -147,13 +145,13 @@ export function createHub(options: HubOptions): Hub {
       peer.role = 'rtc-guest';
       peer.guestId = id;
       guests.set(id, { id, name, peer });
-      send(peer.ws, { type: 'ok', slot: 4, id });
+      send(peer.ws, { type: 'ok', slot: GUEST_SOURCE, id });
       tellRtcDesk();
       return;
     }
     peer.role = 'remote';
     remotes.add(peer);
-    send(peer.ws, { type: 'ok', product: 'Fenwa TV' });
+    send(peer.ws, { type: 'ok', product: PRODUCT });
   };
 
   const afterHello = (peer: Peer, message: Record<string, unknown>) => {
@@ -166,6 +164,7 @@ export function createHub(options: HubOptions): Hub {
         } else if (message.type === 'pin-unlock') pinGuard.lift();
         return;
       case 'remote':
+        // A tablet's action goes on as the tablet wrote it; the desk reads every action alike.
         if (message.type === 'cmd') {
           const text = JSON.stringify({ type: 'cmd', action: message.action });
           for (const desk of desks) send(desk.ws, text);
@@ -239,8 +238,8 @@ export function createHub(options: HubOptions): Hub {
       ws.on('error', () => {});
     },
     broadcast,
-    dispatchRemote(action, extra = {}) {
-      if (action) broadcast({ type: 'cmd', action, ...extra });
+    dispatchRemote(action, from) {
+      broadcast({ type: 'cmd', action, ...from });
     },
     lastDeskState: () => lastDeskState,
     guests: () => [...guests.values()].map(({ id, name }) => ({ id, name })),

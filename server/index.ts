@@ -8,20 +8,23 @@ import { dirname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import { type ConfigStore, openConfig } from '../lib/config';
-import { type DestinosStore, openDestinos } from '../lib/destinos';
-import { createEncoder, type Encoder } from '../lib/encoder';
-import { ffmpegDownloadFrom, ffmpegRunner, ffmpegStatus, installFfmpeg } from '../lib/ffmpeg';
-import { lanAddresses, lanUrls, rawPathOf } from '../lib/http';
-import { createLarix } from '../lib/larix';
-import { openBrowser } from '../lib/opener';
-import { createPinGuard } from '../lib/pinGuard';
-import { type Env, readSettings, type StationSettings } from '../lib/settings';
-import { INTERRUPTED_RESTORE, leftoverStaging } from '../lib/stagedRestore';
-import { ensureStationDirs, readList, removeLeftoverTemps, seedIfMissing, strayMedia } from '../lib/station';
-import { createStationApi } from '../lib/stationApi';
+import { createPinGate } from '../lib/access/pinGate';
+import { createPinGuard } from '../lib/access/pinGuard';
+import { admit, factsOf, isLocalRequest, isLoopback, type TrustPolicy } from '../lib/access/trust';
+import { createStationApi } from '../lib/api/station';
+import { lanAddresses, lanUrls, rawPathOf } from '../lib/http/routines';
+import { createEncoder, type Encoder } from '../lib/media/encoder';
+import { ffmpegDownloadFrom, ffmpegRunner, ffmpegStatus, installFfmpeg } from '../lib/media/ffmpeg';
+import { createLarix } from '../lib/media/streetIngest';
+import { openBrowser } from '../lib/setup/openBrowser';
+import { type Env, readSettings, type StationSettings } from '../lib/setup/settings';
+import { strayMedia } from '../lib/station/library';
+import { type ConfigStore, openConfig } from '../lib/store/config';
+import { type DestinosStore, openDestinos } from '../lib/store/destinos';
+import { createDocuments, seedIfMissing } from '../lib/store/documents';
+import { INTERRUPTED_RESTORE, leftoverStaging } from '../lib/store/stagedRestore';
+import { ensureStationDirs, removeLeftoverTemps } from '../lib/store/store';
 import { openStationTls, type StationTls, subjectsOf, type TlsIdentity } from '../lib/tls/certificate';
-import { admit, factsOf, isLocalRequest, isLoopback, type TrustPolicy } from '../lib/trust';
 import packageInfo from '../package.json' with { type: 'json' };
 import { createApi } from './api';
 import { createDevServer, type DevServer } from './devServer';
@@ -139,7 +142,7 @@ async function openSecurePort(
   log: (line: string) => void,
   create: (identity: TlsIdentity) => TlsServer,
 ): Promise<SecurePort | null> {
-  const opened = openStationTls({
+  const opened = await openStationTls({
     dir: settings.tls.dir,
     subjects: () => subjectsOf([...settings.hostNames, '127.0.0.1', ...lanAddresses()]),
     operator: { cert: settings.tls.certFile, key: settings.tls.keyFile },
@@ -273,10 +276,12 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   removeLeftoverTemps(settings.dataDir);
   // An upload cut short by a crash leaves its partial file in a media folder.
   removeLeftoverTemps(settings.mediaDir);
-  seedIfMissing(settings.dataDir);
+  await seedIfMissing(settings.dataDir);
+  const documents = createDocuments(settings.dataDir);
+  await documents.load();
 
   // 2. Configuration and destinations.
-  const config = openConfig(settings.dataDir, settings.defaultPin);
+  const config = await openConfig(settings.dataDir, settings.defaultPin);
   const destinos = openDestinos(join(settings.dataDir, 'destinos.json'));
 
   // The TLS port joins the policy once it listens: until then a page on that port is none of ours.
@@ -297,7 +302,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   // 3. The program encoder.
   const toolsDir = join(settings.toolsDir, 'ffmpeg');
   const ffmpeg = ffmpegRunner(toolsDir);
-  const encoder = createEncoder({ mediaDir: settings.mediaDir, ffmpeg });
+  const encoder = createEncoder({ mediaDir: settings.mediaDir, ffmpeg, stationName: () => live.name });
 
   // 4. The hub, with one count of wrong PINs for its hellos, the signal endpoint and the station API.
   let hub: Hub | null = null;
@@ -305,10 +310,12 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     pins: () => [live.pin, live.producerPin, live.guestPin],
     onSuspended: (suspended) => hub?.broadcast({ type: 'pin-lock', on: suspended }),
   });
+  const pins = createPinGate({ guard: pinGuard, config: live });
   hub = createHub({
     config: live,
     lanUrls: lan,
     captureLanUrls: captureLan,
+    pins,
     pinGuard,
     writeFeed: (chunk) => encoder.write(chunk),
   });
@@ -329,11 +336,12 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     lanUrls: lan,
     captureLanUrls: captureLan,
     broadcast: hub.broadcast,
-    pinGuard,
+    pins,
     larix,
     ffmpeg,
+    documents,
   });
-  const signal = createSignal({ config: live, hub, pinGuard, emergency: stationApi.emergency });
+  const signal = createSignal({ config: live, hub, pins, emergency: stationApi.emergency });
   const download = ffmpegDownloadFrom(options.env ?? process.env);
   const api = createApi({
     version: VERSION,
@@ -354,7 +362,8 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     lanUrls: lan,
     captureLanUrls: captureLan,
     tls: tlsStatus,
-    station: stationApi.handle,
+    station: stationApi,
+    pins,
   });
 
   // 7. Development mode: no built console, or asked for.
@@ -406,7 +415,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   log(`Calle  ${capture}/mojo.html`);
   if (secure) log(FINGERPRINT_LINE(secure.tls.current().fingerprint));
   log(`Contrib  ${capture}/contrib.html`);
-  const stray = strayMedia(settings.mediaDir, readList(join(settings.dataDir, 'library.json'), 'items'));
+  const stray = strayMedia(settings.mediaDir, documents.rows('library'));
   if (stray.length) log(STRAY_MEDIA(stray));
   for (const folder of leftoverStaging(settings.home)) log(INTERRUPTED_RESTORE(folder));
   openBrowser(localUrl, settings);
@@ -415,8 +424,8 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     larix.stop();
   });
   // A network joined after start, or a certificate near its end, gets a new certificate in place.
-  const tlsCheck = setInterval(() => {
-    const renewed = secure?.tls.renew();
+  const tlsCheck = setInterval(async () => {
+    const renewed = await secure?.tls.renew();
     if (!renewed || !secure) return;
     secure.server.setSecureContext({ cert: renewed.cert, key: renewed.key });
     log(CERTIFICATE_RENEWED(renewed.fingerprint));

@@ -2,7 +2,7 @@
 
 import { closeSync, existsSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { stamp } from '../lib/http';
+import { stamp } from '../lib/http/routines';
 
 export interface RecordingSink {
   start(): { file: string; folder: string };

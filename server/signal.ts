@@ -1,15 +1,15 @@
 // The signal endpoint: any device on the network that knows a PIN reads the tally and fires
 // the desk actions its role allows.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { json, parseJson, readBody } from '../lib/http';
-import type { PinGuard } from '../lib/pinGuard';
-import { type ForwardedAction, pinFrom, ROLE_RANK, roleOf, TOP_RANK, toRemoteAction } from '../lib/roles';
-import { isRecord, type StationConfig } from '../lib/station';
-import { tickerOf } from '../lib/stationApi';
-import type { RemoteAction } from '../src/types/desk';
+import { type PinGate, retryAfterSeconds } from '../lib/access/pinGate';
+import { pinFrom } from '../lib/access/roles';
+import type { Call } from '../lib/api/router';
+import { tickerOf } from '../lib/api/station';
+import { json } from '../lib/http/routines';
+import type { Emergency } from '../lib/station/emergency';
+import type { StationConfig } from '../lib/store/store';
+import { toRemoteAction } from '../src/types/desk';
 import type { Hub } from './hub';
-import { PIN_WRONG } from './hub';
 
 export const NO_DUMP = 'Sin permiso para DUMP';
 export const NO_TALKBACK = 'Sin permiso para el retorno';
@@ -18,9 +18,9 @@ export const NO_EMERGENCY = 'Sin permiso para emergencia';
 export interface SignalOptions {
   config: StationConfig;
   hub: Hub;
-  pinGuard: PinGuard;
-  /** The station's emergency record. */
-  emergency: () => Record<string, unknown>;
+  pins: PinGate;
+  /** The station's emergency, raised from here as from its own route. */
+  emergency: Emergency;
 }
 
 /** The right an action needs, or nothing; checked on the name and on the normalised type. */
@@ -32,37 +32,25 @@ function refusal(name: string, can: { dump: boolean; tb: boolean }): string | nu
 }
 
 export function createSignal(options: SignalOptions) {
-  const { config, hub, pinGuard } = options;
+  const { config, hub, pins } = options;
 
-  return async function signal(req: IncomingMessage, res: ServerResponse, url: URL, local: boolean) {
-    let body: Record<string, unknown> = {};
-    if (req.method === 'POST') {
-      const read = await readBody(req);
-      if (!read.ok) return json(res, read.status, { ok: false });
-      // An unreadable body counts as an empty one; one nested past any action's shape is refused.
-      const parsed = parseJson(read.body.toString('utf8') || '{}');
-      if (!parsed.ok && parsed.error === 'too-deep') return json(res, 400, { ok: false });
-      if (parsed.ok && isRecord(parsed.value)) body = parsed.value;
+  return async function signal({ req, res, url, local, body }: Call) {
+    const verdict = pins.check(pinFrom(req.headers, url, body), {
+      local,
+      address: req.socket.remoteAddress ?? '',
+    });
+    if (!verdict.ok) {
+      if (verdict.retryAfterMs !== undefined)
+        res.setHeader('Retry-After', retryAfterSeconds(verdict.retryAfterMs));
+      return json(res, verdict.status, { ok: false, error: verdict.error });
     }
-
-    const peer = req.socket.remoteAddress ?? '';
-    const gate = local ? { ok: true as const } : pinGuard.gate(peer);
-    if (!gate.ok) {
-      res.setHeader('Retry-After', String(Math.ceil(gate.retryAfterMs / 1000)));
-      return json(res, 429, { ok: false, error: PIN_WRONG });
-    }
-    const role = roleOf(pinFrom(req.headers, url, body), config);
-    if (!local) {
-      if (role) pinGuard.succeeded(peer, ROLE_RANK[role.role]);
-      else pinGuard.failed(peer, TOP_RANK);
-    }
-    if (!role) return json(res, 403, { ok: false, error: PIN_WRONG });
+    const { role } = verdict;
 
     const nameOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
     const name =
       nameOf(body.action) || nameOf(url.searchParams.get('action')) || (req.method === 'GET' ? 'ping' : '');
     const message: Record<string, unknown> = { ...body, action: name };
-    const action: ForwardedAction | null = req.method === 'POST' ? toRemoteAction(message) : null;
+    const action = req.method === 'POST' ? toRemoteAction(message) : null;
     const refused = refusal(name, role.can) ?? (action ? refusal(action.type, role.can) : null);
     if (refused) return json(res, 403, { ok: false, error: refused });
 
@@ -74,16 +62,13 @@ export function createSignal(options: SignalOptions) {
         ...who,
         ...tally,
         tally,
-        emergency: options.emergency(),
+        emergency: options.emergency.state(),
         ticker: tickerOf(config),
       });
     }
 
-    if (action?.type === 'emergency') {
-      const { value, text } = action as Extract<RemoteAction, { type: 'emergency' }>;
-      hub.broadcast({ type: 'emergency', on: value, text, role: role.role });
-    }
-    hub.dispatchRemote(action, { role: role.role, name: role.name });
+    if (action?.type === 'emergency') await options.emergency.set(action.value !== false, action.text);
+    if (action) hub.dispatchRemote(action, { role: role.role, name: role.name });
     const { pin: _pin, ...fields } = message;
     hub.broadcast({ ...fields, type: 'signal', role: role.role, name: role.name });
     return json(res, 200, { ok: true, ...who });

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
-import { readSettings } from '../lib/settings';
+import { readSettings } from '../lib/setup/settings';
 import { acquireInstanceLock } from './instance';
 import { APP_ID, browserCandidates, consoleAddress, INSTALLED_MARKER, serverEnv } from './policy';
 import { type ConsoleWindow, openConsoleWindow } from './window';

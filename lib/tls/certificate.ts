@@ -14,7 +14,7 @@ import {
 import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../station';
+import { writeFileAtomic } from '../store/store';
 import {
   bitString,
   boolean,
@@ -217,7 +217,7 @@ export interface StationTlsOptions {
 export interface StationTls {
   current(): TlsIdentity;
   /** A new identity when the station's own certificate had to be replaced; null while it serves. */
-  renew(): TlsIdentity | null;
+  renew(): Promise<TlsIdentity | null>;
 }
 
 export type StationTlsResult = { ok: true; tls: StationTls } | { ok: false; error: string };
@@ -252,22 +252,23 @@ function operatorIdentity(options: StationTlsOptions): TlsIdentity | null {
  * station's own, made at first start and replaced when an announced address is missing from it
  * or its end is near.
  */
-export function openStationTls(options: StationTlsOptions): StationTlsResult {
+export async function openStationTls(options: StationTlsOptions): Promise<StationTlsResult> {
   const now = options.now ?? (() => new Date());
   const operator = operatorIdentity(options);
-  if (operator) return { ok: true, tls: { current: () => operator, renew: () => null } };
+  if (operator) return { ok: true, tls: { current: () => operator, renew: async () => null } };
 
   const certFile = join(options.dir, CERT_FILE);
   const keyFile = join(options.dir, KEY_FILE);
   let held: Held | null = null;
   let current: TlsIdentity;
-  let failure: string | null = null;
+  /** A renewal has failed since the last one that worked. */
+  let failing = false;
 
-  const make = () => {
+  const make = async () => {
     const made = makeCertificate(renewedSubjects(held, options.subjects()), now());
     // The key first: a crash between the two leaves a pair that does not match, made anew next time.
-    writeFileAtomic(keyFile, made.key, 0o600);
-    writeFileAtomic(certFile, made.cert);
+    await writeFileAtomic(keyFile, made.key, 0o600);
+    await writeFileAtomic(certFile, made.cert);
     const certificate = new X509Certificate(made.cert);
     held = heldOf(certificate);
     current = identity(certificate, made.cert, made.key, true);
@@ -280,8 +281,8 @@ export function openStationTls(options: StationTlsOptions): StationTlsResult {
     if (stored.ok) {
       held = heldOf(stored.certificate);
       current = identity(stored.certificate, stored.cert, stored.key, true);
-      if (renewalReason(held, options.subjects(), now())) make();
-    } else make();
+      if (renewalReason(held, options.subjects(), now())) await make();
+    } else await make();
   } catch (error) {
     return { ok: false, error: String(error) };
   }
@@ -289,16 +290,16 @@ export function openStationTls(options: StationTlsOptions): StationTlsResult {
     ok: true,
     tls: {
       current: () => current,
-      renew: () => {
+      renew: async () => {
         if (!held || !renewalReason(held, options.subjects(), now())) return null;
         try {
-          const renewed = make();
-          failure = null;
+          const renewed = await make();
+          failing = false;
           return renewed;
         } catch (error) {
           // Told once; the certificate in use keeps serving and the next check tries again.
-          if (failure !== String(error)) options.log(RENEW_FAILED(String(error)));
-          failure = String(error);
+          if (!failing) options.log(RENEW_FAILED(String(error)));
+          failing = true;
           return null;
         }
       },

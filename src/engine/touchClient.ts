@@ -2,6 +2,7 @@
 // and hands remote actions, the hub's info and ticker changes to the controller.
 
 import type { DeskSnapshot } from '../types/desk';
+import type { DeskMessage, TickerState } from '../types/hub';
 
 export const SNAPSHOT_EVERY_MS = 250;
 
@@ -11,11 +12,7 @@ export interface DeskInfo {
   contribUrl: string | null;
 }
 
-export interface TickerChange {
-  text?: string;
-  on?: boolean;
-  speed?: number;
-}
+export type TickerChange = Partial<TickerState>;
 
 export interface TouchHandlers {
   onRemote(action: unknown): void;
@@ -80,7 +77,8 @@ export function connectDesk(snapshot: () => DeskSnapshot, handlers: TouchHandler
       retry = setTimeout(open, waitMs);
     });
     socket.addEventListener('message', (event) => {
-      let message: Record<string, unknown>;
+      // The server's own words, read with care all the same: a field may be missing.
+      let message: Partial<DeskMessage>;
       try {
         message = JSON.parse(String(event.data));
       } catch {
@@ -93,7 +91,7 @@ export function connectDesk(snapshot: () => DeskSnapshot, handlers: TouchHandler
           contribUrl: textOrNull(message.contribUrl),
         });
       } else if (message.type === 'cmd') handlers.onRemote(message.action);
-      else if (message.type === 'ticker') handlers.onTicker?.(message as TickerChange);
+      else if (message.type === 'ticker') handlers.onTicker?.(message);
     });
   };
 

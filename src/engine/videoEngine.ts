@@ -178,6 +178,9 @@ function drawFit(ctx: Ctx, mode: FitMode, picture: Picture, w: number, h: number
   ctx.drawImage(picture, r.x, r.y, r.w, r.h);
 }
 
+const sameValues = (a: unknown[], b: unknown[]) =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
+
 function makeHiddenHost(): HTMLDivElement {
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;left:-9999px;top:0;width:2px;height:2px;overflow:hidden;';
@@ -239,6 +242,10 @@ export class TvSwitcher {
     null;
   private readonly pictures = new Map<HTMLVideoElement, VideoPicture>();
   private readonly delay: DelayLine;
+  /** What the last program frame was drawn from: the same again means no new picture for the delay. */
+  private pgmInputs: unknown[] = [];
+  /** Collects the inputs while the program is drawn. */
+  private drawing: unknown[] | null = null;
   private readonly fontsReady: Promise<void>;
 
   private running = false;
@@ -606,6 +613,8 @@ export class TvSwitcher {
 
   private drawPgm(now: number): void {
     const ctx = this.pgmCtx;
+    const inputs: unknown[] = [];
+    this.drawing = inputs;
     ctx.globalAlpha = 1;
     ctx.fillStyle = BASE_FILL;
     ctx.fillRect(0, 0, PGM_W, PGM_H);
@@ -628,7 +637,21 @@ export class TvSwitcher {
       ctx.fillRect(0, 0, PGM_W, PGM_H);
       ctx.globalAlpha = 1;
     }
-    this.delay.frame(now, this.delaySec, this.dumpOn);
+    this.drawing = null;
+    inputs.push(
+      this.transActive && this.mixLevel,
+      this.pipOn,
+      this.cgOn && this.cgTitle,
+      this.cgOn && this.cgSub,
+      // The crawl moves on every frame.
+      crawl && now,
+      this.dskOn && this.dskTitle,
+      this.dskOn && this.dskSub,
+      this.ftbLevel > 0.01 && this.ftbLevel,
+    );
+    const changed = !sameValues(inputs, this.pgmInputs);
+    this.pgmInputs = inputs;
+    this.delay.frame(now, this.delaySec, this.dumpOn, changed);
   }
 
   /**
@@ -661,6 +684,7 @@ export class TvSwitcher {
   /** One source into a target of w × h; the scale only sizes the stamp on black sources. */
   private blitSource(ctx: Ctx, id: number, w: number, h: number, scale: number): void {
     const slot = this.slot(id);
+    this.drawing?.push(id, slot?.kind, slot?.label, slot?.still, this.chromaOn);
     if (!slot) drawMissing(ctx, w, h, id, null);
     else if (this.chromaOn && (slot.kind === 'chroma' || slot.id === 7)) this.drawKeyed(ctx, slot, w, h);
     else if (slot.kind === 'bars') ctx.drawImage(this.bars, 0, 0, w, h);
@@ -684,6 +708,7 @@ export class TvSwitcher {
     if (moving) drawFit(ctx, 'cover', moving, w, h);
     else if (this.bed) drawFit(ctx, 'cover', this.bed, w, h);
     else ctx.drawImage(this.bars, 0, 0, w, h);
+    this.drawing?.push(this.bed);
   }
 
   private drawKeyed(ctx: Ctx, slot: SourceSlot, w: number, h: number): void {
@@ -694,6 +719,7 @@ export class TvSwitcher {
       drawMissing(ctx, w, h, slot.id, slot.label);
       return;
     }
+    this.drawing?.push(source, source.version, this.chromaSimilarity, this.chromaGl.ok);
     const key = this.keyed(source, picture);
     if (key === this.work) ctx.drawImage(key, 0, 0, w, h);
     else drawFit(ctx, 'contain', key, w, h);
@@ -736,7 +762,10 @@ export class TvSwitcher {
   }
 
   private pictureOf(video: HTMLVideoElement): HTMLCanvasElement | null {
-    return this.videoPicture(video).picture();
+    const source = this.videoPicture(video);
+    const picture = source.picture();
+    this.drawing?.push(source, source.version, picture);
+    return picture;
   }
 
   private slot(id: number): SourceSlot | undefined {

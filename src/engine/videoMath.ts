@@ -117,10 +117,14 @@ export class DelayQueue<T> {
     while (this.entries.length > cap) this.release((this.entries.shift() as Timed<T>).item);
   }
 
-  /** Takes out, in order, every entry at least `delayMs` old at `now`; the caller releases them. */
-  takeDue(now: number, delayMs: number): T[] {
+  /**
+   * Takes out, in order, every entry due at `now` (at least `delayMs` old, or within half of
+   * `frameMs` of it); the caller releases them.
+   */
+  takeDue(now: number, delayMs: number, frameMs = 0): T[] {
     const due: T[] = [];
-    while (this.entries.length && (this.entries[0] as Timed<T>).at <= now - delayMs) {
+    const upTo = dueUpTo(now, delayMs, frameMs);
+    while (this.entries.length && (this.entries[0] as Timed<T>).at <= upTo) {
       due.push((this.entries.shift() as Timed<T>).item);
     }
     return due;
@@ -131,14 +135,79 @@ export class DelayQueue<T> {
   }
 }
 
-/**
- * Paces copies at a steady rate on a display loop of any rate: a copy is due when its slot
- * has come (with a little slack for frame-time jitter), and a late copy does not cause a burst.
- */
-export function nextCopyAt(previousAt: number, now: number, intervalMs: number): number {
-  return Math.max(previousAt + intervalMs, now + intervalMs / 2);
+/** The display frame period assumed until the loop has timed its own frames. */
+const ASSUMED_FRAME_MS = 1000 / 60;
+
+/** The display frame period: the median of recent frame intervals, so a late frame does not move it. */
+export function framePeriod(intervals: readonly number[]): number {
+  if (!intervals.length) return ASSUMED_FRAME_MS;
+  const sorted = [...intervals].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] as number;
 }
 
-export function copyDue(now: number, nextAt: number): boolean {
-  return now >= nextAt - 2;
+/**
+ * The newest copy time that has fallen due on the display frame at `now`. A copy airs on the
+ * display frame nearest its due moment: a delay of whole frames then lands on the frame itself,
+ * not one frame later when that frame's timestamp comes a hair before the moment.
+ */
+export function dueUpTo(now: number, delayMs: number, frameMs: number): number {
+  return now - delayMs + frameMs / 2;
+}
+
+/** How fast a store may copy: `perSec` on average, and up to `burst` copies at once. */
+export interface CopyRate {
+  perSec: number;
+  burst: number;
+}
+
+/** Copies a store may make at once beyond its steady rate, for camera frames a display frame apart. */
+export const COPY_BURST = 4;
+
+/**
+ * The bitmaps the delay store holds at any delay: what 18 copies a second over the longest delay
+ * take (220, about 810 MB). Over a shorter delay they leave room for every frame of a 30 fps camera.
+ */
+export const BITMAP_BUDGET = delayCap(DELAY_MAX_SEC);
+
+/** The bitmap copy rate that keeps what the delay holds within the budget. */
+export const bitmapCopyRate = (delayMs: number): CopyRate => ({
+  perSec: ((BITMAP_BUDGET - COPY_BURST) * 1000) / delayMs,
+  burst: COPY_BURST,
+});
+
+/** A picture with no change seen is copied again this often, so a change that went unseen still airs. */
+export const COPY_REFRESH_MS = 1000;
+
+/** Pacing state: a new picture waiting for its copy, and the copies allowed at once (`tokens`) at `at`, the last copy. */
+export interface CopyPacing {
+  pending: boolean;
+  tokens: number;
+  at: number;
+}
+
+/** A fresh store copies its first frame, whatever it shows. */
+export const startPacing = (burst: number): CopyPacing => ({
+  pending: true,
+  tokens: burst,
+  at: Number.NEGATIVE_INFINITY,
+});
+
+/**
+ * Copy pacing, once per program frame: a frame with a new picture is copied on its own display
+ * frame while the allowance lasts. The allowance refills at `perSec` up to `burst`, so a camera
+ * frame that lands one display frame after the last copy is still taken, and over any stretch the
+ * copies stay within `perSec` a second plus `burst`. A picture that cannot be copied now (the
+ * store busy, or the allowance spent) waits for a later frame.
+ */
+export function paceCopy(
+  pacing: CopyPacing,
+  now: number,
+  changed: boolean,
+  free: boolean,
+  rate: CopyRate,
+): { copy: boolean; pacing: CopyPacing } {
+  const pending = pacing.pending || changed || now - pacing.at >= COPY_REFRESH_MS;
+  const tokens = Math.min(rate.burst, pacing.tokens + ((now - pacing.at) * rate.perSec) / 1000);
+  if (!pending || !free || tokens < 1) return { copy: false, pacing: { ...pacing, pending } };
+  return { copy: true, pacing: { pending: false, tokens: tokens - 1, at: now } };
 }

@@ -210,3 +210,44 @@ export function readRemoteAction(input: unknown): RemoteAction | null {
       return { type } as RemoteAction;
   }
 }
+
+const wording = (value: unknown) =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+const word = (value: unknown) => wording(value).trim();
+const numberOf = (value: unknown) => {
+  const number = typeof value === 'string' && value.trim() === '' ? Number.NaN : Number(value);
+  return value !== null && value !== undefined && Number.isFinite(number) ? number : undefined;
+};
+
+/**
+ * The remote action a device on the network asks for in its own words (the signal endpoint's
+ * body, a tablet's message): the name is its `action`, else its `type`; "tb" is the talkback,
+ * "cgoff" and "break" are captions, a preview takes `id` or `n` (source 1 without either), an
+ * emergency is on unless `on` or `value` says false. What comes out is read as any remote
+ * action is, so the desk and the server never disagree on what an action is.
+ */
+export function toRemoteAction(message: Readonly<Record<string, unknown>>): RemoteAction | null {
+  const name = word(message.action) || word(message.type);
+  switch (name) {
+    case 'pvw':
+      return readRemoteAction({ type: 'pvw', id: numberOf(message.id) ?? numberOf(message.n) ?? 1 });
+    case 'tb':
+      return readRemoteAction({ ...message, type: 'talk' });
+    case 'emergency':
+      return readRemoteAction({
+        type: 'emergency',
+        value: message.on !== false && message.value !== false,
+        text: wording(message.text) || wording(message.message),
+      });
+    case 'cg':
+      return readRemoteAction({ type: 'cg', tpl: word(message.tpl) || 'name', on: message.on !== false });
+    case 'cgoff':
+      return { type: 'cg', on: false };
+    case 'break':
+      return { type: 'cg', tpl: 'break', on: true };
+    case 'ticker':
+      return readRemoteAction({ ...message, type: 'ticker', on: message.on !== false });
+    default:
+      return readRemoteAction({ ...message, type: name });
+  }
+}

@@ -2,6 +2,8 @@
 // so the server shows and changes the record only for the operator's own machine; the console
 // keeps a copy in its session.
 
+import { isRecord } from './records';
+
 export const RTMP_KEYS = ['rtmp', 'rtmp2', 'rtmp3', 'rtmp4', 'rtmp5'] as const;
 export const ADDRESS_KEYS = [...RTMP_KEYS, 'icecast', 'sap'] as const;
 export const FLAG_KEYS = ['hls', 'rds'] as const;
@@ -15,9 +17,7 @@ export function defaultDestinos(): Destinos {
 
 /** Each address as trimmed text ("" when missing); `hls` and `rds` true unless exactly false. */
 export function normalizeDestinos(value: unknown): Destinos {
-  const source = (
-    typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}
-  ) as Record<string, unknown>;
+  const source: Record<string, unknown> = isRecord(value) ? value : {};
   const record = defaultDestinos();
   for (const key of ADDRESS_KEYS) {
     const address = source[key];

@@ -12,6 +12,7 @@ import {
   type StripId,
 } from './desk';
 import { ADDRESS_KEYS, defaultDestinos, FLAG_KEYS } from './destinos';
+import { isRecord } from './records';
 
 export const SESSION_PRODUCT = 'fenwa-tv';
 export const SESSION_VERSION = 1;
@@ -118,10 +119,6 @@ export function emptySession(): SessionFile {
 
 type Fields = Record<string, unknown>;
 
-function isFields(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The value as a number, `fallback` when it is 0 or not a number. */
 function numberOr(value: unknown, fallback: number): number {
   const n = Number(value);
@@ -135,7 +132,7 @@ function sourceOr(value: unknown, fallback: number): number {
 
 function labelsOf(raw: unknown): Record<string, string> {
   const labels = defaultLabels();
-  if (isFields(raw)) {
+  if (isRecord(raw)) {
     for (let id = 1; id <= SOURCE_COUNT; id++) {
       const label = raw[String(id)];
       if (typeof label === 'string') labels[String(id)] = label;
@@ -159,10 +156,10 @@ function stripOf(raw: Fields): Partial<SessionStrip> {
 
 function stripsOf(raw: unknown): Record<StripId, Partial<SessionStrip>> {
   const strips: Record<StripId, Partial<SessionStrip>> = sessionStrips();
-  if (isFields(raw)) {
+  if (isRecord(raw)) {
     for (const id of Object.keys(strips) as StripId[]) {
       const stored = raw[id];
-      if (isFields(stored)) strips[id] = stripOf(stored);
+      if (isRecord(stored)) strips[id] = stripOf(stored);
     }
   }
   return strips;
@@ -188,11 +185,11 @@ function destinosOf(raw: Fields): Partial<SessionDestinos> {
  */
 export function normalizeSession(raw: unknown): SessionFile {
   const session = emptySession();
-  if (!isFields(raw)) return session;
+  if (!isRecord(raw)) return session;
   const result: SessionFile = { ...session, ...raw, version: SESSION_VERSION, product: SESSION_PRODUCT };
   for (const key of FLAGS) if (typeof raw[key] !== 'boolean') result[key] = session[key];
   for (const key of TEXTS) if (typeof raw[key] !== 'string') result[key] = session[key];
-  result.destinos = isFields(raw.destinos) ? destinosOf(raw.destinos) : session.destinos;
+  result.destinos = isRecord(raw.destinos) ? destinosOf(raw.destinos) : session.destinos;
   result.labels = labelsOf(raw.labels);
   result.strips = stripsOf(raw.strips);
   result.pgm = sourceOr(raw.pgm, session.pgm);

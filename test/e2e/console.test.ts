@@ -13,6 +13,10 @@ test('the built console page loads from the server and shows the arming gate', a
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));
   page.on('requestfailed', (request) => failures.push(request.url()));
+  const scripts: Record<string, string>[] = [];
+  page.on('response', async (response) => {
+    if (/\/assets\/.+\.js$/.test(response.url())) scripts.push(await response.allHeaders());
+  });
 
   await page.goto(station.url);
   assert.equal(await page.title(), 'Fenwa TV');
@@ -38,4 +42,11 @@ test('the built console page loads from the server and shows the arming gate', a
     `loaded: ${fonts}`,
   );
   assert.deepEqual(failures, []);
+
+  // The build's script arrives compressed by the build and is kept by the browser for good.
+  assert.ok(scripts.length > 0, 'no script from /assets/');
+  for (const headers of scripts) {
+    assert.equal(headers['content-encoding'], 'br');
+    assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable');
+  }
 });

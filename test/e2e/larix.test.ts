@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { ffmpegRunner } from '../../lib/ffmpeg';
-import { createLarix, type Larix, lanHosts, larixArgs } from '../../lib/larix';
+import { ffmpegRunner } from '../../lib/media/ffmpeg';
+import { createLarix, type Larix, lanHosts, larixArgs } from '../../lib/media/streetIngest';
 import { FFMPEG } from '../helpers/media';
 import { freePort } from '../helpers/net';
 import { tempDir } from '../helpers/tmp';
@@ -60,7 +60,7 @@ async function listener(t: { after(fn: () => unknown): void }, heldMax?: number)
   const ports = { rtmp: await freePort(), srt: await freePort() };
   const announced: Record<string, unknown>[] = [];
   const larix = createLarix({
-    broadcast: (m) => announced.push(m),
+    broadcast: (m) => announced.push({ ...m }),
     ffmpeg: runner,
     ports,
     ...(heldMax ? { heldMax } : {}),

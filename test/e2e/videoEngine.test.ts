@@ -246,8 +246,25 @@ test('a mix blends linearly in time; cut lands it at once; 0 ms still mixes over
 }, async () => {
   await freshSwitcher();
   await set({ pgm: 1, pvw: 5, transMs: 3000 });
-  await page.evaluate(() => window.sw.auto());
-  await page.waitForTimeout(1200);
+  const started = await page.evaluate(() => {
+    window.sw.auto();
+    return performance.now();
+  });
+  /** The mix level, with the share of the mix's time that has passed when it was read. */
+  const sample = (wait: number) =>
+    page.evaluate(
+      async ([from, ms]) => {
+        await new Promise((done) => setTimeout(done, ms));
+        // The level is set on each frame: read it right after one.
+        await new Promise((done) => requestAnimationFrame(() => done(null)));
+        return {
+          level: (window.sw as unknown as { mixLevel: number }).mixLevel,
+          share: (performance.now() - (from as number)) / 3000,
+        };
+      },
+      [started, wait] as const,
+    );
+  const first = await sample(1000);
   const [colour, level, pgm] = await page.evaluate(() => [
     window.engines.pixel(window.sw.pgmCanvas, 960, 360),
     (window.sw as unknown as { mixLevel: number }).mixLevel,
@@ -255,6 +272,11 @@ test('a mix blends linearly in time; cut lands it at once; 0 ms still mixes over
   ]);
   assert.equal(pgm, 1, 'the program bus does not move during the mix');
   assert.ok(level > 0.2 && level < 0.8, `level ${level}`);
+  // Later in the mix the level is higher, by the time that has passed.
+  const second = await sample(900);
+  for (const { level: at, share } of [first, second])
+    assert.ok(Math.abs(at - share) < 0.1, `level ${at} at ${share} of the mix`);
+  assert.ok(second.level - first.level > 0.2, `level ${first.level}, then ${second.level}`);
   assertNear(
     colour as number[],
     RED.map((c, i) => c + ((BLUE[i] as number) - c) * (level as number)),
@@ -465,7 +487,8 @@ test('inset, lower third lifted by the crawl, crawl bar and DSK box where they b
     [62, 199, 176],
     'lifted off its old place',
   );
-  assertNear(await pixel('pgmCanvas', 3, 700), [4, 17, 14], 'dark block at the crawl start', 2);
+  // Above the line of text, which passes over the block once a pass, whenever the clock says.
+  assertNear(await pixel('pgmCanvas', 3, 683), [4, 17, 14], 'dark block at the crawl start', 2);
   assertNear(await pixel('pgmCanvas', 1000, 682), [255, 59, 78], 'crawl bar', 2);
   assertNear(await pixel('pgmCanvas', 1240, 50), [226, 177, 90], 'DSK accent over the inset', 2);
   assertNear(await pixel('pgmCanvas', 740, 100), [6, 9, 12], 'DSK box', 3);

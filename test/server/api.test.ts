@@ -53,12 +53,46 @@ describe('core API', { timeout: 30_000 }, () => {
     assert.equal(network.encode.on, false);
   });
 
+  test('one router: a body that is not JSON is refused alike everywhere, and nothing changes', async () => {
+    const routes: [method: string, path: string][] = [
+      ['POST', '/api/session'],
+      ['POST', '/api/destinos'],
+      ['POST', '/api/encode/start'],
+      ['POST', '/api/signal'],
+      ['PUT', '/api/config'],
+      ['PUT', '/api/ticker'],
+      ['PUT', '/api/rundown'],
+      ['PATCH', '/api/library/x'],
+      ['POST', '/api/audience'],
+      ['POST', '/api/emergency'],
+      ['PUT', '/api/team'],
+    ];
+    const before = (await call({ path: '/api/config' })).body;
+    for (const [method, path] of routes)
+      for (const body of ['{"v": 2', 'pin=1111&action=cut', '[1, 2]', '"text"'])
+        assert.deepEqual(
+          await call({ method, path, body, headers: { 'content-type': 'application/json' } }),
+          { status: 400, body: { ok: false } },
+          `${method} ${path} ${body}`,
+        );
+    assert.deepEqual((await call({ path: '/api/config' })).body, before);
+    assert.deepEqual(await call({ path: '/api/nothing-here' }), {
+      status: 404,
+      body: { error: 'not found' },
+    });
+    assert.deepEqual(await call({ method: 'DELETE', path: '/api/session' }), {
+      status: 404,
+      body: { error: 'not found' },
+    });
+  });
+
   test('session: null at first, stored as given, a broken body keeps it, only for the local machine', async (t) => {
     assert.equal((await call({ path: '/api/session' })).body, null);
     const document = { v: 1, labels: { 1: 'CAM 1' }, destinos: { rtmp: 'rtmp://x/live/key' } };
     assert.deepEqual((await post('/api/session', JSON.stringify(document))).body, { ok: true });
     assert.deepEqual((await call({ path: '/api/session' })).body, document);
-    assert.deepEqual(await post('/api/session', '{"v": 2'), { status: 500, body: { error: 'api' } });
+    // A body that is not JSON is the caller's fault, on this route as on every other.
+    assert.deepEqual(await post('/api/session', '{"v": 2'), { status: 400, body: { ok: false } });
     assert.deepEqual((await call({ path: '/api/session' })).body, document);
     assert.deepEqual((await post('/api/session', '')).body, { ok: true });
     assert.deepEqual((await call({ path: '/api/session' })).body, {});

@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { json, readBody } from '../../lib/http';
+import { json, readBody } from '../../lib/http/routines';
 import { createDispatcher } from '../../server/dispatch';
 import { createHttpServer } from '../../server/index';
 import { type Answer, ask, closed, freePort, rawSocket } from '../helpers/net';
@@ -27,6 +27,11 @@ function makeTree() {
   put(join(root, 'dist', 'index.html'), 'dist index');
   put(join(root, 'dist', 'mando.html'), 'dist mando');
   put(join(root, 'dist', 'assets', 'app.js'), 'console();');
+  put(join(root, 'dist', 'assets', 'app.js.br'), 'brotli copy');
+  put(join(root, 'dist', 'assets', 'app.js.gz'), 'gzip copy');
+  put(join(root, 'dist', 'assets', 'plain.css'), 'p{}');
+  // A page folder that also had such a name must not be what the build's path answers.
+  put(join(root, 'public', 'assets', 'app.js'), 'public copy');
   put(join(root, 'build', 'icon.png'), 'png');
   put(join(root, 'build', 'icon.ico'), 'ico');
   put(join(root, 'MANUAL-DE-USUARIO.html'), 'manual es');
@@ -92,7 +97,11 @@ describe('dispatch rules', () => {
       ['/favicon.ico', 200, 'ico'],
       ['/icon.ico', 200, 'ico'],
       ['/MANUAL-DE-USUARIO.html', 200, 'manual es'],
-      ['/MANUAL-DE-USUARIO-EN.html', 200, 'dist index'],
+      // Only navigations of the console fall back to its page; a missing file is missing.
+      ['/MANUAL-DE-USUARIO-EN.html', 404, 'not found'],
+      ['/x.js', 404, 'not found'],
+      ['/assets/gone.css', 404, 'not found'],
+      ['/station/views', 200, 'dist index'],
       ['/hls/seg1.ts', 200, 'ts'],
       ['/hls/missing.m3u8', 404, 'no hls'],
       ['/hls/missing.ts', 404, 'no hls'],
@@ -160,7 +169,7 @@ describe('dispatch rules', () => {
     const cases: [string, string | undefined][] = [
       ['/', 'no-store'],
       ['/mando.html', 'no-store'],
-      ['/assets/app.js', 'no-store'],
+      ['/assets/app.js', 'public, max-age=31536000, immutable'],
       ['/css/page.css', 'no-store'],
       ['/icon.png', undefined],
       ['/media/video/a%20b.mp4', undefined],
@@ -169,6 +178,32 @@ describe('dispatch rules', () => {
     const page = await get('/mando.html');
     assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
     assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
+  });
+
+  test("the build's files are sent in the best compressed copy the browser accepts", async () => {
+    const cases: [path: string, accept: string | undefined, body: string, encoding: string | undefined][] = [
+      ['/assets/app.js', 'gzip, deflate, br', 'brotli copy', 'br'],
+      ['/assets/app.js', 'gzip', 'gzip copy', 'gzip'],
+      ['/assets/app.js', 'br;q=0, gzip', 'gzip copy', 'gzip'],
+      ['/assets/app.js', undefined, 'console();', undefined],
+      ['/assets/app.js', 'identity', 'console();', undefined],
+      ['/assets/plain.css', 'br, gzip', 'p{}', undefined],
+    ];
+    for (const [path, accept, body, encoding] of cases) {
+      const answer = await get(path, accept ? { 'accept-encoding': accept } : {});
+      const what = `${path} ${accept}`;
+      assert.deepEqual([answer.status, answer.text], [200, body], what);
+      assert.equal(answer.headers['content-encoding'], encoding, what);
+      assert.equal(answer.headers.vary, 'Accept-Encoding', what);
+      assert.equal(
+        answer.headers['content-type'],
+        path.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/css; charset=utf-8',
+        what,
+      );
+      assert.equal(answer.headers['content-length'], String(Buffer.byteLength(body)), what);
+    }
+    const missing = await get('/assets/gone.js', { 'accept-encoding': 'br' });
+    assert.deepEqual([missing.status, missing.text], [404, 'not found']);
   });
 
   test('files from the library and the HLS folder never act as a page', async () => {

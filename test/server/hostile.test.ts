@@ -9,7 +9,7 @@ import { ask, askFrom } from '../helpers/net';
 import { addNeighbour } from '../helpers/netns';
 import { homeWith, startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
-import { lanAddress } from '../helpers/ws';
+import { lanAddress, openSocket } from '../helpers/ws';
 
 const PINS = { pin: '1111', producerPin: '2222', guestPin: '3333' };
 const lan = lanAddress();
@@ -31,6 +31,60 @@ describe('PIN guessing', { timeout: 30_000 }, () => {
     assert.equal(await signal(PINS.producerPin), 200);
     assert.equal(await signal('0004'), 403);
     assert.equal(await signal(PINS.pin), 429);
+  });
+});
+
+describe('one count of wrong PINs', { timeout: 30_000 }, () => {
+  test('the hub, the signal endpoint and the station API count into the same wait', async (t) => {
+    if (!lan) return t.skip('no address besides loopback');
+    const station = await startStation({ home: homeWith({ 'config.json': PINS }) });
+    const hello = async (pin: string) => {
+      const socket = await openSocket(`ws://${lan}:${station.port}/ws`, {
+        localAddress: lan,
+        host: `${lan}:${station.port}`,
+      });
+      socket.send({ type: 'hello', role: 'remote', pin });
+      // A refused hello is told and closed; an accepted one is greeted and stays.
+      const greeted = await Promise.race([
+        socket.next('ok').then(
+          () => true,
+          () => false,
+        ),
+        socket.closed.then(() => false),
+      ]);
+      socket.ws.close();
+      return greeted ? 'ok' : 'error';
+    };
+    const signal = async (pin: string) =>
+      (await askFrom(lan, station.port, { method: 'GET', path: '/api/signal', pin })).status;
+    const edit = async (pin: string) =>
+      (await askFrom(lan, station.port, { method: 'PUT', path: '/api/team', body: '{}', pin })).status;
+    // One wrong PIN at each place: the third makes the next try wait, wherever it comes.
+    assert.equal(await hello('0001'), 'error');
+    assert.equal(await signal('0002'), 403);
+    assert.equal(await edit('0003'), 403);
+    assert.equal(await edit(PINS.pin), 429);
+    assert.equal(await signal(PINS.pin), 429);
+    assert.equal(await hello(PINS.pin), 'error');
+    // The producer PIN is no hello for the tablet: it counts as a wrong one there.
+    await new Promise((done) => setTimeout(done, 1100));
+    assert.equal(await signal(PINS.producerPin), 200);
+    assert.equal(await hello(PINS.producerPin), 'error');
+    assert.equal(await signal(PINS.pin), 429);
+  });
+
+  test('an empty stored PIN leaves the one the station was started with, not a built-in one', async () => {
+    const station = await startStation({
+      home: homeWith({ 'config.json': { pin: '  ' } }),
+      env: { FENWA_TV_PIN: '8080' },
+    });
+    const signal = async (pin: string) =>
+      (await ask(station.port, { path: '/api/signal', headers: { 'x-pin': pin } })).status;
+    assert.deepEqual([await signal('8080'), await signal('3572')], [200, 403]);
+    const desk = await openSocket(`ws://127.0.0.1:${station.port}/ws`);
+    desk.send({ type: 'hello', role: 'desk' });
+    assert.equal((await desk.next('info')).pin, '8080');
+    desk.ws.close();
   });
 });
 

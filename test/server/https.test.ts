@@ -9,7 +9,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { connect } from 'node:tls';
-import { lanAddresses } from '../../lib/http';
+import { lanAddresses } from '../../lib/http/routines';
 import { makeCertificate } from '../../lib/tls/certificate';
 import { ask, askFrom, freePort } from '../helpers/net';
 import { homeWith, type StationProcess, startStation } from '../helpers/station';

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { lanUrls } from '../../lib/http';
+import { lanUrls } from '../../lib/http/routines';
 import { ask } from '../helpers/net';
 import { startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
@@ -183,7 +183,10 @@ describe('signal endpoint', { timeout: 30_000 }, () => {
       assert.deepEqual(answer.emergency, { on: false, message: 'Señal de emergencia' });
     }
     const producer = JSON.parse((await ask(fresh.port, { path: '/api/signal?pin=2222' })).text);
-    assert.deepEqual([producer.role, producer.can.dest, producer.can.dump], ['productor', false, true]);
+    assert.deepEqual(
+      [producer.role, producer.can],
+      ['productor', { dump: true, cfg: false, edit: true, tb: true }],
+    );
     const wrong = await ask(fresh.port, { path: '/api/signal?pin=9999' });
     assert.deepEqual([wrong.status, JSON.parse(wrong.text)], [403, { ok: false, error: 'PIN incorrecto' }]);
   });
@@ -234,11 +237,11 @@ describe('signal endpoint', { timeout: 30_000 }, () => {
       assert.equal((await signal(body)).status, 200);
       assert.deepEqual(await operator.next('cmd'), expected, JSON.stringify(body));
     }
+    // The emergency notice has one shape, whichever way it was raised.
     assert.deepEqual(await operator.next('emergency'), {
       type: 'emergency',
       on: false,
-      text: '',
-      role: 'operador',
+      message: 'Señal de emergencia',
     });
     const notices = [];
     for (const _ of cases) notices.push(await operator.next('signal'));
@@ -251,6 +254,40 @@ describe('signal endpoint', { timeout: 30_000 }, () => {
         ['operador', 'emergency', false],
       ],
     );
+    operator.ws.close();
+  });
+
+  test("an emergency raised through the signal endpoint is the station's emergency, stored and told", async () => {
+    const operator = await desk();
+    const stored = () => JSON.parse(readFileSync(join(station.home, 'data', 'emergency.json'), 'utf8'));
+    const emergency = async () => JSON.parse((await ask(station.port, { path: '/api/emergency' })).text);
+    const steps: [Record<string, unknown>, { on: boolean; message: string }][] = [
+      [
+        { action: 'emergency', text: 'Evacuar el estudio' },
+        { on: true, message: 'Evacuar el estudio' },
+      ],
+      [
+        { action: 'emergency', value: false },
+        { on: false, message: 'Evacuar el estudio' },
+      ],
+      [
+        { action: 'emergency', on: true, message: 'Corte de luz' },
+        { on: true, message: 'Corte de luz' },
+      ],
+    ];
+    for (const [body, state] of steps) {
+      assert.equal((await signal({ pin: PINS.pin, ...body })).status, 200);
+      assert.deepEqual(
+        await operator.next('emergency'),
+        { type: 'emergency', ...state },
+        JSON.stringify(body),
+      );
+      assert.deepEqual(await emergency(), { ok: true, ...state });
+      assert.deepEqual(stored(), state);
+      const read = await signal({ pin: PINS.guestPin, action: 'ping' });
+      assert.deepEqual(read.body.emergency, state);
+    }
+    await signal({ pin: PINS.pin, action: 'emergency', on: false });
     operator.ws.close();
   });
 

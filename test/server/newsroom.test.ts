@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ffmpeg } from '../helpers/media';
 import { type Ask, ask, askFrom } from '../helpers/net';
+import { addNeighbour } from '../helpers/netns';
 import { homeWith as homeWithFiles, startStation } from '../helpers/station';
 import { lanAddress, openDesk } from '../helpers/ws';
 
@@ -83,22 +84,33 @@ describe('as-run, archive and exports', { timeout: 30_000 }, () => {
 });
 
 describe('wires', { timeout: 30_000 }, () => {
-  test('feeds are fetched one after the other; bad, silent and long feeds are handled', async () => {
-    const items = (count: number) =>
-      Array.from(
-        { length: count },
-        (_, i) =>
-          `<ITEM><title>${i === 0 ? '<![CDATA[Último momento]]>' : `Nota ${i}`}</title><link>http://x/${i}?a=1&amp;b</link></ITEM>`,
-      ).join('\n');
-    const feedServer = createServer((req, res) => {
+  const items = (count: number) =>
+    Array.from(
+      { length: count },
+      (_, i) =>
+        `<ITEM><title>${i === 0 ? '<![CDATA[Último momento]]>' : `Nota ${i}`}</title><link>http://x/${i}?a=1&amp;b</link></ITEM>`,
+    ).join('\n');
+  /** A feed server on every address of this machine; it notes each path it is asked for. */
+  const feedServer = async () => {
+    const asked: string[] = [];
+    const server = createServer((req, res) => {
+      asked.push(req.url ?? '');
       if (req.url === '/silent') return; // never answers
       res.writeHead(200, { 'Content-Type': 'application/rss+xml' });
       res.end(`<rss><channel>${req.url === '/long' ? items(250) : items(3)}</channel></rss>`);
     });
-    await new Promise<void>((done) => feedServer.listen(0, '127.0.0.1', done));
-    after(() => feedServer.closeAllConnections());
-    after(() => feedServer.close());
-    const base = `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}`;
+    await new Promise<void>((done) => server.listen(0, '0.0.0.0', done));
+    after(() => server.closeAllConnections());
+    after(() => server.close());
+    return { asked, port: (server.address() as AddressInfo).port };
+  };
+
+  test('feeds are fetched one after the other; bad, silent and long feeds are handled', async (t) => {
+    // The feeds live on "the internet": a neighbour whose address is nobody's on this machine.
+    const neighbour = await addNeighbour();
+    if (!neighbour) return t.skip('needs root to make a network namespace');
+    const feeds0 = await feedServer();
+    const base = `http://${neighbour.address}:${await neighbour.forward(feeds0.port)}`;
     const feeds = [
       { name: 'Corta', url: `  ${base}/short ` },
       { name: 'FTP', url: 'ftp://127.0.0.1/feed' },
@@ -134,12 +146,31 @@ describe('wires', { timeout: 30_000 }, () => {
     );
     assert.equal((await send('POST', '/api/wires/take', {})).body.item.title, 'Cable');
   });
+
+  test('a feed on this machine or its network is never fetched', async () => {
+    const local = await feedServer();
+    const lan = lanAddress();
+    const feeds = [
+      { name: 'Loopback', url: `http://127.0.0.1:${local.port}/short` },
+      { name: 'Nombre', url: `http://localhost:${local.port}/short` },
+      { name: 'Mapeada', url: `http://[::ffff:127.0.0.1]:${local.port}/short` },
+      ...(lan ? [{ name: 'Red', url: `http://${lan}:${local.port}/short` }] : []),
+    ];
+    await send('PUT', '/api/wires', { feeds, items: [] });
+    const fetched = await send('POST', '/api/wires/fetch');
+    assert.equal(fetched.status, 200);
+    assert.deepEqual(fetched.body.items, []);
+    assert.deepEqual(local.asked, [], 'no request reached the feed server');
+  });
 });
 
 describe('traffic, audience, guide and the simple lists', { timeout: 30_000 }, () => {
-  test('a known spot is counted, logged and cued; an unknown one changes nothing', async () => {
+  test('a known spot is counted, logged and cued; an unknown one is refused and changes nothing', async () => {
     const before = data('asrun.json').rows.length;
-    assert.deepEqual((await send('POST', '/api/traffic/air', { id: 'nope' })).body, { ok: true });
+    for (const body of [{ id: 'nope' }, {}, { id: '' }]) {
+      const refused = await send('POST', '/api/traffic/air', body);
+      assert.deepEqual([refused.status, refused.body], [404, { ok: false }], JSON.stringify(body));
+    }
     assert.equal(data('asrun.json').rows.length, before);
     for (const aired of [1, 2]) {
       const answer = (await send('POST', '/api/traffic/air', { id: 'S1' })).body;
@@ -303,8 +334,19 @@ describe('MOS, emergency, cues and seals', { timeout: 30_000 }, () => {
     assert.match(sealed.sha256, /^[0-9a-f]{64}$/);
     assert.equal(sealed.seal.assertions[2].data.genre, 'video');
     assert.ok(existsSync(join(station.home, 'data', 'seals', `${sealed.sha256.slice(0, 16)}.json`)));
-    for (const path of ['', 'media/video/none.mp4', 'data/config.json', 'media/../data/config.json'])
-      assert.deepEqual((await get(`/api/seal?path=${encodeURIComponent(path)}`)).body, { ok: true }, path);
+    const refusals: [path: string, status: number, body: Record<string, unknown>][] = [
+      ['', 400, { ok: false }],
+      ['media/video/none.mp4', 404, { ok: false, error: 'No está el archivo' }],
+      ['data/config.json', 404, { ok: false, error: 'No está el archivo' }],
+      ['media/../data/config.json', 404, { ok: false, error: 'No está el archivo' }],
+      ['/../../etc/passwd', 404, { ok: false, error: 'No está el archivo' }],
+    ];
+    const sealsBefore = readdirSync(join(station.home, 'data', 'seals')).length;
+    for (const [path, status, body] of refusals) {
+      const refused = await get(`/api/seal?path=${encodeURIComponent(path)}`);
+      assert.deepEqual([refused.status, refused.body], [status, body], path);
+    }
+    assert.equal(readdirSync(join(station.home, 'data', 'seals')).length, sealsBefore);
   });
 });
 

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
-import { lanUrls } from '../../lib/http';
+import { lanUrls } from '../../lib/http/routines';
 import { startServer } from '../../server/index';
 import { ask, freePort } from '../helpers/net';
 import { CODE_ROOT, collectLines, exited, spawnTs, startStation } from '../helpers/station';
@@ -118,7 +118,7 @@ test('development mode serves the console from its sources and nothing else of t
   const source = await ask(station.port, { path: '/src/main.tsx' });
   assert.equal(source.status, 200);
   assert.match(String(source.headers['content-type']), /javascript/);
-  for (const path of ['/package.json', '/server/index.ts', '/lib/trust.ts']) {
+  for (const path of ['/package.json', '/server/index.ts', '/lib/access/trust.ts']) {
     const answer = await ask(station.port, { path });
     assert.equal(answer.status, 403, path);
   }

@@ -4,9 +4,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { createPinGuard } from '../../lib/pinGuard';
-import { defaultConfig } from '../../lib/station';
-import { createStationApi } from '../../lib/stationApi';
+import { createPinGate } from '../../lib/access/pinGate';
+import { createPinGuard } from '../../lib/access/pinGuard';
+import { createStationApi } from '../../lib/api/station';
+import { defaultConfig } from '../../lib/store/store';
 import { makeSilence, mp4Bytes } from '../helpers/media';
 import { type Ask, ask, askFrom } from '../helpers/net';
 import { homeWith as homeWithFiles, startStation } from '../helpers/station';
@@ -196,6 +197,20 @@ describe('library', { timeout: 60_000 }, () => {
     socket.ws.close();
   });
 
+  test('a search answers the library as the last write left it, upload, change and removal alike', async () => {
+    const search = async () =>
+      (await get('/api/library?q=efimera')).body.items.map((item: { title: string }) => item.title);
+    assert.deepEqual(await search(), []);
+    const item = (await upload('name=efimera.mp4', 'pieza efimera')).body.item;
+    assert.deepEqual(await search(), ['efimera']);
+    await send('PATCH', `/api/library/${item.id}`, { title: 'Efimera dos' });
+    assert.deepEqual(await search(), ['Efimera dos']);
+    await send('DELETE', `/api/library/${item.id}`);
+    assert.deepEqual(await search(), []);
+    // Every other query is answered anew as well.
+    assert.equal((await get('/api/library')).body.total, data('library.json').items.length);
+  });
+
   test('duration fill probes the items without one and stores real lengths', async () => {
     const dir = join(station.home, 'media', 'audio');
     await makeSilence(dir, 'tone.wav', 3);
@@ -272,14 +287,15 @@ describe('rundown, schedule, now, captions, logo, listener', { timeout: 30_000 }
   test('without a street listener: off, not ready, stopped', async () => {
     // The server always hands its listener over, so the station API is built here without one.
     const home = homeWith({});
+    const config = defaultConfig('1111');
     const api = createStationApi({
       root: home,
       dataDir: join(home, 'data'),
       mediaDir: join(home, 'media'),
-      config: defaultConfig('1111'),
-      setConfig: () => {},
+      config,
+      setConfig: async () => {},
       lanUrls: () => ['http://192.0.2.1:4196'],
-      pinGuard: createPinGuard({ pins: () => ['1111'] }),
+      pins: createPinGate({ guard: createPinGuard({ pins: () => ['1111'] }), config }),
     });
     const bare = createServer(
       (req, res) => void api.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), { local: true }),

@@ -6,6 +6,7 @@ import {
   readRemoteAction,
   SOURCE_COUNT,
   SOURCE_DEFS,
+  toRemoteAction,
 } from '../../src/types/desk';
 
 test('remote actions as they arrive from tablets and the signal relay', () => {
@@ -70,4 +71,70 @@ test('sources are numbered 1 to 8 in order and strips come in their on-screen or
   assert.ok(mic);
   mic.fader = 0;
   assert.equal(defaultStrips()[0]?.fader, 0.72);
+});
+
+test("a device's own words become the remote actions the desk reads, and read back the same", () => {
+  const cases: [Record<string, unknown>, unknown][] = [
+    [
+      { action: 'pvw', n: 3 },
+      { type: 'pvw', id: 3 },
+    ],
+    [
+      { action: 'pvw', id: '4' },
+      { type: 'pvw', id: 4 },
+    ],
+    [{ action: 'pvw' }, { type: 'pvw', id: 1 }],
+    [{ action: 'pvw', n: 9 }, null],
+    [
+      { type: 'pvw', id: 3 },
+      { type: 'pvw', id: 3 },
+    ],
+    [
+      { action: ' tb ', value: true },
+      { type: 'talk', value: true },
+    ],
+    [{ action: 'talk' }, { type: 'talk' }],
+    [
+      { action: 'emergency', on: false },
+      { type: 'emergency', value: false, text: '' },
+    ],
+    [
+      { action: 'emergency', message: 'Evacuar' },
+      { type: 'emergency', value: true, text: 'Evacuar' },
+    ],
+    [
+      { type: 'emergency', value: false, text: 'Corte' },
+      { type: 'emergency', value: false, text: 'Corte' },
+    ],
+    [{ action: 'cg' }, { type: 'cg', tpl: 'name', on: true }],
+    // A tablet's caption off and a signal's caption off are the same action.
+    [
+      { type: 'cg', tpl: 'loc', on: false },
+      { type: 'cg', tpl: 'loc', on: false },
+    ],
+    [
+      { action: 'cg', on: false },
+      { type: 'cg', tpl: 'name', on: false },
+    ],
+    [{ action: 'cgoff' }, { type: 'cg', on: false }],
+    [{ action: 'break' }, { type: 'cg', tpl: 'break', on: true }],
+    [
+      { action: 'ticker', text: 'Hola', speed: 30 },
+      { type: 'ticker', text: 'Hola', speed: 30, on: true },
+    ],
+    [
+      { action: 'ticker', on: false, speed: Number.NaN },
+      { type: 'ticker', on: false },
+    ],
+    [{ action: 'mic', value: 'yes' }, { type: 'mic' }],
+    [{ action: 'dump', role: 'productor' }, { type: 'dump' }],
+    [{ action: 'ping' }, null],
+    [{ action: '' }, null],
+    [{}, null],
+  ];
+  for (const [message, expected] of cases) {
+    const action = toRemoteAction(message);
+    assert.deepEqual(action, expected, JSON.stringify(message));
+    assert.deepEqual(readRemoteAction(action), action, `${JSON.stringify(message)} reads back the same`);
+  }
 });

@@ -86,7 +86,7 @@ test('a renewal keeps what the old certificate named, within a bound', () => {
 describe('the certificate the station makes', () => {
   const made = makeCertificate(SUBJECTS, NOW);
 
-  test('openssl reads it: self-signed, a server certificate, for the names and addresses given', () => {
+  test('openssl reads it: self-signed, a server certificate, for the names and addresses given', async () => {
     const text = openssl(made.cert, '-text');
     assert.match(text, /Signature Algorithm: ecdsa-with-SHA256/);
     assert.match(text, /NIST CURVE: P-256/);
@@ -138,7 +138,7 @@ describe('the certificate the station makes', () => {
     assert.equal(await hello('otra.local'), 'ERR_TLS_CERT_ALTNAME_INVALID');
   });
 
-  test('every certificate has a key and a serial number of its own', () => {
+  test('every certificate has a key and a serial number of its own', async () => {
     const again = makeCertificate(SUBJECTS, NOW);
     assert.notEqual(again.key, made.key);
     assert.notEqual(
@@ -160,15 +160,15 @@ describe('the certificate the TLS port serves', () => {
     };
     return { options, lines, open: () => openStationTls(options) };
   };
-  const served = (result: ReturnType<typeof openStationTls>) => {
+  const served = (result: Awaited<ReturnType<typeof openStationTls>>) => {
     assert.ok(result.ok, result.ok ? '' : result.error);
     return result.tls;
   };
   const mode = (file: string) => statSync(file).mode & 0o777;
 
-  test('made at first start, the key for its owner alone, and kept across restarts', () => {
+  test('made at first start, the key for its owner alone, and kept across restarts', async () => {
     const { options, open, lines } = setup();
-    const first = served(open()).current();
+    const first = served(await open()).current();
     assert.equal(first.own, true);
     assert.equal(
       first.fingerprint,
@@ -179,24 +179,24 @@ describe('the certificate the TLS port serves', () => {
     assert.equal(mode(options.dir), 0o700);
 
     const stored = readFileSync(join(options.dir, CERT_FILE), 'utf8');
-    const again = served(open());
+    const again = served(await open());
     assert.equal(again.current().fingerprint, first.fingerprint);
-    assert.equal(again.renew(), null);
+    assert.equal(await again.renew(), null);
     assert.equal(readFileSync(join(options.dir, CERT_FILE), 'utf8'), stored);
     assert.deepEqual(lines, []);
   });
 
-  test('a loosened key and folder are closed again at start', () => {
+  test('a loosened key and folder are closed again at start', async () => {
     const { options, open } = setup();
-    const first = served(open()).current();
+    const first = served(await open()).current();
     chmodSync(join(options.dir, KEY_FILE), 0o644);
     chmodSync(options.dir, 0o755);
-    assert.equal(served(open()).current().fingerprint, first.fingerprint);
+    assert.equal(served(await open()).current().fingerprint, first.fingerprint);
     assert.equal(mode(join(options.dir, KEY_FILE)), 0o600);
     assert.equal(mode(options.dir), 0o700);
   });
 
-  test('made anew when its files are broken or do not belong together', () => {
+  test('made anew when its files are broken or do not belong together', async () => {
     const cases: [string, (dir: string) => void][] = [
       ['certificate is not one', (dir) => writeFileSync(join(dir, CERT_FILE), 'not a certificate')],
       ['key is gone', (dir) => rmSync(join(dir, KEY_FILE))],
@@ -207,9 +207,9 @@ describe('the certificate the TLS port serves', () => {
     ];
     for (const [name, spoil] of cases) {
       const { options, open } = setup();
-      const first = served(open()).current();
+      const first = served(await open()).current();
       spoil(options.dir);
-      const next = served(open()).current();
+      const next = served(await open()).current();
       assert.notEqual(next.fingerprint, first.fingerprint, name);
       const certificate = new X509Certificate(readFileSync(join(options.dir, CERT_FILE)));
       assert.ok(
@@ -219,51 +219,51 @@ describe('the certificate the TLS port serves', () => {
     }
   });
 
-  test('renewed when an address is added, at start or while it serves, keeping the old ones', () => {
+  test('renewed when an address is added, at start or while it serves, keeping the old ones', async () => {
     let addresses = SUBJECTS.addresses;
     const { options, open } = setup({ subjects: () => ({ ...SUBJECTS, addresses }) });
-    const first = served(open()).current();
+    const first = served(await open()).current();
     addresses = ['127.0.0.1', '10.0.0.7'];
-    const tls = served(open());
+    const tls = served(await open());
     const second = tls.current();
     assert.notEqual(second.fingerprint, first.fingerprint);
     assert.match(
       openssl(second.cert, '-ext', 'subjectAltName'),
       /IP Address:10\.0\.0\.7, IP Address:192\.0\.2\.2/,
     );
-    assert.equal(tls.renew(), null);
+    assert.equal(await tls.renew(), null);
 
     addresses = ['127.0.0.1', '10.0.0.7', '172.16.0.9'];
-    const third = tls.renew();
+    const third = await tls.renew();
     assert.ok(third);
     assert.equal(tls.current(), third);
     assert.match(openssl(third.cert, '-ext', 'subjectAltName'), /172\.16\.0\.9/);
     assert.equal(readFileSync(join(options.dir, CERT_FILE), 'utf8'), third.cert);
   });
 
-  test('renewed when its end is near, and a failed renewal keeps the one in use and says so once', () => {
+  test('renewed when its end is near, and a failed renewal keeps the one in use and says so once', async () => {
     let now = NOW;
     const { options, open, lines } = setup({ now: () => now });
-    const tls = served(open());
+    const tls = served(await open());
     const first = tls.current();
     now = new Date(NOW.getTime() + (VALID_DAYS - 31) * DAY);
-    assert.equal(tls.renew(), null);
+    assert.equal(await tls.renew(), null);
     now = new Date(NOW.getTime() + (VALID_DAYS - 29) * DAY);
-    const renewed = tls.renew();
+    const renewed = await tls.renew();
     assert.ok(renewed && renewed.fingerprint !== first.fingerprint);
 
     now = new Date(now.getTime() + VALID_DAYS * DAY);
     rmSync(options.dir, { recursive: true });
     // A file where the folder was: nothing can be written there, even by root.
     writeFileSync(options.dir, '');
-    assert.equal(tls.renew(), null);
-    assert.equal(tls.renew(), null);
+    assert.equal(await tls.renew(), null);
+    assert.equal(await tls.renew(), null);
     assert.equal(tls.current(), renewed);
     assert.equal(lines.length, 1);
     assert.ok(lines[0]?.startsWith(RENEW_FAILED('').trim()), lines[0]);
   });
 
-  test("the operator's own certificate and key replace it; a pair that cannot serve is told and set aside", () => {
+  test("the operator's own certificate and key replace it; a pair that cannot serve is told and set aside", async () => {
     const folder = tempDir();
     const theirs = makeCertificate({ names: ['tv.example.org'], addresses: [] }, new Date());
     const file = (name: string, text: string) => {
@@ -273,12 +273,12 @@ describe('the certificate the TLS port serves', () => {
     const cert = file('their.crt', theirs.cert);
     const key = file('their.key', theirs.key);
     const { options, open, lines } = setup({ operator: { cert, key } });
-    const tls = served(open());
+    const tls = served(await open());
     assert.deepEqual(
       { own: tls.current().own, fingerprint: tls.current().fingerprint },
       { own: false, fingerprint: new X509Certificate(theirs.cert).fingerprint256 },
     );
-    assert.equal(tls.renew(), null);
+    assert.equal(await tls.renew(), null);
     assert.deepEqual(lines, []);
     assert.throws(() => statSync(options.dir), /ENOENT/);
 
@@ -295,16 +295,16 @@ describe('the certificate the TLS port serves', () => {
     ];
     for (const [name, operator, reason] of refused) {
       const fallback = setup({ operator });
-      const current = served(fallback.open()).current();
+      const current = served(await fallback.open()).current();
       assert.equal(current.own, true, name);
       assert.deepEqual(fallback.lines, [OPERATOR_PAIR_REFUSED(reason)], name);
     }
   });
 
-  test('a home where nothing can be written gives a failure, not an exception', () => {
+  test('a home where nothing can be written gives a failure, not an exception', async () => {
     const home = tempDir();
     writeFileSync(join(home, 'data'), '');
-    const result = setup({ dir: join(home, 'data', 'tls') }).open();
+    const result = await setup({ dir: join(home, 'data', 'tls') }).open();
     assert.equal(result.ok, false);
   });
 });

@@ -1,0 +1,183 @@
+// The one router of the API: every route of the server and of the station is a line of one
+// table shape, with one field that says who may call it. The router finds the route, reads
+// its body, asks the trust rules and the PIN gate, and answers refusals and failures the same
+// way everywhere: {ok false, error?} for a refusal, 404 {error "not found"} for an unknown
+// path, 500 {error "api"} for a route that failed.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ChangedDocument, DeskMessage, TickerState } from '../../src/types/hub';
+import { isRecord, type JsonValue } from '../../src/types/records';
+import { PIN_WRONG, type PinGate, retryAfterSeconds } from '../access/pinGate';
+import { pinFrom, type RoleRights } from '../access/roles';
+import { JSON_BODY_LIMIT, json, parseJson, readBody, refuseBody } from '../http/routines';
+import type { FfmpegRunner } from '../media/ffmpeg';
+import type { Emergency } from '../station/emergency';
+import type { DocumentName, Documents } from '../store/documents';
+import type { StationConfig } from '../store/store';
+
+export const NO_RIGHT = 'Sin permiso';
+export const TOO_LARGE = 'too large';
+
+/**
+ * Who may call a route. From the operator's own machine, anything. From the network: "read"
+ * anyone; "open" anyone, an editing PIN giving more; "edit" and "cfg" a PIN whose role has
+ * that right; "local" nobody.
+ */
+export type RouteAccess = 'read' | 'open' | 'local' | keyof Pick<RoleRights, 'edit' | 'cfg'>;
+
+/**
+ * What the router reads of the body before the route runs: "json" a JSON record (an empty
+ * body is {}), "json-or-text" a JSON record or else the text as {`raw`, `bytes`}, "raw"
+ * nothing (the route reads it itself), "none" nothing (the route takes no body).
+ */
+export type RouteBody = 'json' | 'json-or-text' | 'raw' | 'none';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** The operator's own machine, by the trust rules. */
+  local: boolean;
+  /** The caller may edit content: the local machine or an editing PIN. */
+  editor: boolean;
+  /** The body the route asked for; {} otherwise. */
+  body: Record<string, unknown>;
+}
+
+export interface Route {
+  method: Method;
+  /** The exact path, or a prefix ending in "/" whose rest is an id. */
+  path: string;
+  access: RouteAccess;
+  /** "json" for every method but GET, "none" for GET, unless the route says otherwise. */
+  body?: RouteBody;
+  run(call: Call): Promise<void> | void;
+}
+
+export type BodyRead =
+  { ok: true; body: Record<string, unknown> } | { ok: false; status: 400 | 413; error?: typeof TOO_LARGE };
+
+/**
+ * A request's JSON body as a record, bounded and nested at most as deep as any document. With
+ * `orText`, a body that is not JSON comes as its text and bytes instead of being refused.
+ */
+export async function readJsonBody(req: IncomingMessage, orText = false): Promise<BodyRead> {
+  const read = await readBody(req, JSON_BODY_LIMIT);
+  if (!read.ok)
+    return read.status === 413 ? { ok: false, status: 413, error: TOO_LARGE } : { ok: false, status: 400 };
+  const text = read.body.toString('utf8');
+  if (!text.trim()) return { ok: true, body: {} };
+  const parsed = parseJson(text);
+  if (parsed.ok)
+    return isRecord(parsed.value) ? { ok: true, body: parsed.value } : { ok: false, status: 400 };
+  if (parsed.error === 'syntax' && orText) return { ok: true, body: { raw: text, bytes: read.body } };
+  return { ok: false, status: 400 };
+}
+
+type Verdict =
+  { ok: true; editor: boolean } | { ok: false; status: number; error?: string; retryAfterMs?: number };
+
+export interface Router {
+  /** Answers the request when a route has its method and path; false when none does. */
+  route(req: IncomingMessage, res: ServerResponse, url: URL, local: boolean): Promise<boolean>;
+}
+
+const matches = (route: Route, method: string, path: string) =>
+  route.method === method &&
+  (route.path.endsWith('/')
+    ? path.startsWith(route.path) && path.length > route.path.length
+    : route.path === path);
+
+export function createRouter(routes: readonly Route[], pins: PinGate): Router {
+  /** The local machine may do anything; from the network a write needs a PIN whose role has the right. */
+  const verdictFor = (call: Omit<Call, 'editor'>, access: RouteAccess): Verdict => {
+    if (call.local) return { ok: true, editor: true };
+    if (access === 'local') return { ok: false, status: 403 };
+    if (access === 'read') return { ok: true, editor: false };
+    const pin = pinFrom(call.req.headers, call.url, call.body);
+    if (!pin)
+      return access === 'open' ? { ok: true, editor: false } : { ok: false, status: 403, error: PIN_WRONG };
+    const checked = pins.check(pin, { local: false, address: call.req.socket.remoteAddress ?? '' });
+    if (!checked.ok) return checked;
+    const { can } = checked.role;
+    if (access === 'open') return { ok: true, editor: can.edit };
+    return can[access] ? { ok: true, editor: can.edit } : { ok: false, status: 403, error: NO_RIGHT };
+  };
+
+  const refuse = (req: IncomingMessage, res: ServerResponse, verdict: Extract<Verdict, { ok: false }>) => {
+    if (verdict.retryAfterMs !== undefined)
+      res.setHeader('Retry-After', retryAfterSeconds(verdict.retryAfterMs));
+    refuseBody(req, res, verdict.status, {
+      ok: false,
+      ...(verdict.error === undefined ? {} : { error: verdict.error }),
+    });
+  };
+
+  return {
+    async route(req, res, url, local) {
+      const method = req.method ?? 'GET';
+      const route = routes.find((entry) => matches(entry, method, url.pathname));
+      if (!route) return false;
+      // A route for the PC alone reads nothing from anyone else.
+      if (route.access === 'local' && !local) {
+        refuse(req, res, { ok: false, status: 403 });
+        return true;
+      }
+      const kind = route.body ?? (route.method === 'GET' ? 'none' : 'json');
+      let body: Record<string, unknown> = {};
+      if (kind === 'json' || kind === 'json-or-text') {
+        const read = await readJsonBody(req, kind === 'json-or-text');
+        if (!read.ok) {
+          json(res, read.status, { ok: false, ...(read.error ? { error: read.error } : {}) });
+          return true;
+        }
+        body = read.body;
+      }
+      const call = { req, res, url, local, body };
+      const verdict = verdictFor(call, route.access);
+      if (!verdict.ok) refuse(req, res, verdict);
+      else await route.run({ ...call, editor: verdict.editor });
+      return true;
+    },
+  };
+}
+
+/** What the station's route groups share: its folders, configuration, clock and helpers. */
+export interface StationContext {
+  root: string;
+  dataDir: string;
+  mediaDir: string;
+  config: StationConfig;
+  setConfig(patch: Partial<StationConfig>): Promise<void>;
+  broadcast(message: DeskMessage): void;
+  clock(): Date;
+  ffmpeg: FfmpegRunner;
+  /** A data file's path. */
+  file(name: string): string;
+  /** The data files, held in memory and written through. */
+  documents: Documents;
+  /** Logs an as-run row and tells the desks. */
+  logAsrun(fields: Record<string, JsonValue | undefined>): Promise<void>;
+  emergency: Emergency;
+  ticker(): TickerState;
+  /** A whole-document PUT, told to the desks under `type` when one is given. */
+  replace(name: DocumentName, told?: ChangedDocument): (call: Call) => Promise<void>;
+  /** A document as stored, or its empty shape. */
+  show(name: DocumentName): (call: Call) => void;
+}
+
+/** The API's answer to everything under /api/: a route's, 404 for none, 500 for a route that failed. */
+export function createApiHandler(router: Router) {
+  return async function handleApi(req: IncomingMessage, res: ServerResponse, local: boolean): Promise<void> {
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (!(await router.route(req, res, url, local))) json(res, 404, { error: 'not found' });
+    } catch (error) {
+      console.error('api:', req.method, error);
+      if (!res.headersSent) json(res, 500, { error: 'api' });
+      else res.destroy();
+    }
+  };
+}
