@@ -22,6 +22,7 @@ async function npmStart() {
     ...inherited,
     FENWA_TV_HOME: home,
     FENWA_TV_PORT: String(await freePort()),
+    FENWA_TV_HTTPS_PORT: String(await freePort()),
     FENWA_TV_PIN: PIN,
     FENWA_TV_NO_BROWSER: '1',
   };

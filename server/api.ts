@@ -45,6 +45,10 @@ export interface ApiOptions {
   larix: Larix;
   stun: string;
   lanUrls: () => string[];
+  /** Base URLs for the pages that capture a camera or microphone (the guest and street clip pages). */
+  captureLanUrls: () => string[];
+  /** The TLS port and its certificate's fingerprint while it serves, so a guest can be told what to accept. */
+  tls: () => { port: number; fingerprint: string; own: boolean } | null;
   station: Pick<StationApi, 'routes'>;
   pins: PinGate;
 }
@@ -63,11 +67,12 @@ export function createApi(options: ApiOptions): ApiHandler {
 
   const lanPages = () => {
     const lan = options.lanUrls()[0];
+    const capture = options.captureLanUrls()[0];
     return {
       touchUrl: `${lan}/mando.html`,
       mandoUrl: `${lan}/mando.html`,
-      contribUrl: `${lan}/contrib.html`,
-      mojoUrl: `${lan}/mojo.html`,
+      contribUrl: `${capture}/contrib.html`,
+      mojoUrl: `${capture}/mojo.html`,
       publicoUrl: `${lan}/publico.html`,
       signalUrl: `${lan}/signal.html`,
       tickerUrl: `${lan}/ticker.html`,
@@ -103,6 +108,7 @@ export function createApi(options: ApiOptions): ApiHandler {
       ...(local ? { pin: config.pin } : {}),
       ...lanPages(),
       lan: options.lanUrls(),
+      tls: options.tls(),
       ffmpeg: ffmpegFor(local),
       encode: local ? encode : forNetwork,
       ...(local ? { recFolder: options.recDir } : {}),

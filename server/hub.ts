@@ -35,6 +35,8 @@ export interface GuestEntry {
 export interface HubOptions {
   config: StationConfig;
   lanUrls: () => string[];
+  /** Base URLs for the pages that capture a camera or microphone. */
+  captureLanUrls: () => string[];
   pins: PinGate;
   /** Lifted from the desk. */
   pinGuard: Pick<PinGuard, 'lift'>;
@@ -120,7 +122,7 @@ export function createHub(options: HubOptions): Hub {
           type: 'info',
           pin: config.pin,
           touchUrl: `${lan}/mando.html`,
-          contribUrl: `${lan}/contrib.html`,
+          contribUrl: `${options.captureLanUrls()[0]}/contrib.html`,
         });
       } else if (role === 'encode') feeds.add(peer);
       else {

@@ -16,11 +16,15 @@ export interface RequestFacts {
   host: string | undefined;
   origin: string | undefined;
   fetchSite: string | undefined;
+  /** Arrived on the TLS port. */
+  secure?: boolean;
 }
 
 export interface TrustPolicy {
   /** The port this server listens on. */
   port: number;
+  /** The port it also listens on with TLS, for pages that need a secure context. */
+  tlsPort?: number;
   /** Extra host names the operator allows (lower case, without port). */
   names: readonly string[];
 }
@@ -71,11 +75,13 @@ export function defaultHostNames(): string[] {
   return own ? ['localhost', own, `${own}.local`] : ['localhost'];
 }
 
-/** The Host header names this server: an IP literal, localhost or a configured name, with our port. */
-export function hostNamesServer(host: string | undefined, policy: TrustPolicy): boolean {
+const defaultPortOf = (secure: boolean | undefined) => (secure ? 443 : 80);
+
+/** The Host header names this server: an IP literal, localhost or a configured name, with one of our ports. */
+export function hostNamesServer(host: string | undefined, policy: TrustPolicy, secure = false): boolean {
   if (!host) return false;
-  const parsed = splitHost(host, 80);
-  if (!parsed || parsed.port !== policy.port) return false;
+  const parsed = splitHost(host, defaultPortOf(secure));
+  if (!parsed || (parsed.port !== policy.port && parsed.port !== policy.tlsPort)) return false;
   return isIPv4(parsed.name) || isIPv6(parsed.name) || policy.names.includes(parsed.name);
 }
 
@@ -84,27 +90,35 @@ function isLoopbackName(name: string): boolean {
 }
 
 /** Parses an Origin header into scheme, name and port; "null" and garbage give nothing. */
-function parseOrigin(origin: string): { name: string; port: number } | null {
-  const match = /^http:\/\/([^/]+)$/i.exec(origin.trim());
-  return match?.[1] ? splitHost(match[1], 80) : null;
+function parseOrigin(origin: string): { secure: boolean; name: string; port: number } | null {
+  const match = /^(https?):\/\/([^/]+)$/i.exec(origin.trim());
+  if (!match?.[1] || !match[2]) return null;
+  const secure = match[1].toLowerCase() === 'https';
+  const host = splitHost(match[2], defaultPortOf(secure));
+  return host ? { secure, ...host } : null;
 }
 
-/** The Origin, when present, is the origin of the page the request was sent to. */
-function originIsOwn(facts: RequestFacts): boolean {
+/**
+ * The Origin, when present, is one of our pages under the name the request was sent to:
+ * plain on our port or over TLS on our TLS port.
+ */
+function originIsOwn(facts: RequestFacts, policy: TrustPolicy): boolean {
   if (facts.origin === undefined) return facts.fetchSite?.toLowerCase() !== 'cross-site';
   const origin = parseOrigin(facts.origin);
-  const host = facts.host ? splitHost(facts.host, 80) : null;
-  return !!origin && !!host && origin.name === host.name && origin.port === host.port;
+  const host = facts.host ? splitHost(facts.host, defaultPortOf(facts.secure)) : null;
+  if (!origin || !host || origin.name !== host.name) return false;
+  return origin.port === (origin.secure ? policy.tlsPort : policy.port);
 }
 
 /** The operator's own machine, by the rules at the top of this file. */
 export function isLocalRequest(facts: RequestFacts, policy: TrustPolicy): boolean {
-  if (!isLoopback(facts.peer) || !hostNamesServer(facts.host, policy)) return false;
-  const host = splitHost(facts.host ?? '', 80);
-  if (!host || !isLoopbackName(host.name)) return false;
+  if (!isLoopback(facts.peer) || !hostNamesServer(facts.host, policy, facts.secure)) return false;
+  // The plain port only: the TLS port is for devices on the network.
+  const host = splitHost(facts.host ?? '', defaultPortOf(facts.secure));
+  if (!host || host.port !== policy.port || !isLoopbackName(host.name)) return false;
   if (facts.origin === undefined) return OPERATOR_FETCH_SITES.has(facts.fetchSite?.toLowerCase());
   const origin = parseOrigin(facts.origin);
-  return !!origin && isLoopbackName(origin.name) && origin.port === policy.port;
+  return !!origin && !origin.secure && isLoopbackName(origin.name) && origin.port === policy.port;
 }
 
 /**
@@ -114,16 +128,16 @@ export function isLocalRequest(facts: RequestFacts, policy: TrustPolicy): boolea
  * browser says where it comes from.
  */
 export function admit(facts: RequestFacts, policy: TrustPolicy, upgrade = false): Verdict {
-  if (!hostNamesServer(facts.host, policy)) return { ok: false, error: HOST_REFUSED };
+  if (!hostNamesServer(facts.host, policy, facts.secure)) return { ok: false, error: HOST_REFUSED };
   const changesState = upgrade || !SAFE_METHODS.has(facts.method.toUpperCase());
-  if (changesState && !originIsOwn(facts)) return { ok: false, error: ORIGIN_REFUSED };
+  if (changesState && !originIsOwn(facts, policy)) return { ok: false, error: ORIGIN_REFUSED };
   return { ok: true };
 }
 
 /** Reads the facts off a Node request. */
 export function factsOf(req: {
   method?: string | undefined;
-  socket: { remoteAddress?: string | undefined };
+  socket: { remoteAddress?: string | undefined; encrypted?: boolean };
   headers: Record<string, string | string[] | undefined>;
 }): RequestFacts {
   const one = (name: string) => {
@@ -136,5 +150,6 @@ export function factsOf(req: {
     host: one('host'),
     origin: one('origin'),
     fetchSite: one('sec-fetch-site'),
+    secure: req.socket.encrypted === true,
   };
 }

@@ -45,6 +45,8 @@ export interface StationApiOptions {
   config: StationConfig;
   setConfig(patch: Partial<StationConfig>): Promise<void>;
   lanUrls(): string[];
+  /** Base URLs for the pages that capture a camera or microphone; the plain ones when absent. */
+  captureLanUrls?(): string[];
   /** Sends a notice to every desk connection. */
   broadcast?: (message: DeskMessage) => void;
   larix?: StreetListener;
@@ -187,7 +189,7 @@ export function createStationApi(options: StationApiOptions): StationApi {
   };
 
   const larixPages = () => {
-    const urls = options.lanUrls();
+    const urls = options.captureLanUrls?.() ?? options.lanUrls();
     return { contrib: urls.map((url) => `${url}/contrib.html`), mojo: urls.map((url) => `${url}/mojo.html`) };
   };
   const larixInfo = ({ res }: Call) =>

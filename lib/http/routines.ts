@@ -404,15 +404,24 @@ export async function tryFile(
   return true;
 }
 
-/** Base URLs on the local network, one per non-internal IPv4 interface; never empty. */
-export function lanUrls(port: number, interfaces = networkInterfaces()): string[] {
-  const urls: string[] = [];
+/** The machine's IPv4 addresses on the network (not loopback), in interface order. */
+export function lanAddresses(interfaces = networkInterfaces()): string[] {
+  const addresses: string[] = [];
   for (const entries of Object.values(interfaces)) {
-    for (const entry of entries ?? []) {
-      if (entry.family === 'IPv4' && !entry.internal) urls.push(`http://${entry.address}:${port}`);
-    }
+    for (const entry of entries ?? [])
+      if (entry.family === 'IPv4' && !entry.internal) addresses.push(entry.address);
   }
-  return urls.length ? urls : [`http://127.0.0.1:${port}`];
+  return addresses;
+}
+
+/** Base URLs on the local network, one per non-internal IPv4 interface; never empty. */
+export function lanUrls(
+  port: number,
+  interfaces = networkInterfaces(),
+  scheme: 'http' | 'https' = 'http',
+): string[] {
+  const urls = lanAddresses(interfaces).map((address) => `${scheme}://${address}:${port}`);
+  return urls.length ? urls : [`${scheme}://127.0.0.1:${port}`];
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { defaultHostNames } from '../access/trust';
 
 export const DEFAULT_PORT = 4196;
+/** The TLS port, where phones open the pages that use their camera and microphone. */
+export const DEFAULT_HTTPS_PORT = 4197;
 /** The PIN a fresh station starts with; the operator changes it in the station settings. */
 export const DEFAULT_PIN = '3572';
 export const DEFAULT_STUN = 'stun:stun.l.google.com:19302';
@@ -17,6 +19,8 @@ export interface StationSettings {
   hlsDir: string;
   toolsDir: string;
   port: number;
+  /** The TLS port, and the operator's own certificate and key files when given. */
+  tls: { port: number; certFile: string | undefined; keyFile: string | undefined; dir: string };
   /** Host names, besides IP literals, that requests may use to reach this server. */
   hostNames: string[];
   /** The PIN written into a fresh configuration. */
@@ -44,6 +48,8 @@ function portFrom(value: string | undefined, fallback: number): number {
 export function readSettings(codeRoot: string, env: Env = process.env): StationSettings {
   const home = resolve(env.FENWA_TV_HOME?.trim() || codeRoot);
   const mediaDir = resolve(home, 'media');
+  const dataDir = resolve(home, 'data');
+  const file = (value: string | undefined) => (value?.trim() ? resolve(value.trim()) : undefined);
   const extraNames = (env.FENWA_TV_HOSTS ?? '')
     .split(',')
     .map((name) => name.trim().toLowerCase())
@@ -51,12 +57,18 @@ export function readSettings(codeRoot: string, env: Env = process.env): StationS
   return {
     codeRoot,
     home,
-    dataDir: resolve(home, 'data'),
+    dataDir,
     mediaDir,
     recDir: resolve(mediaDir, 'rec'),
     hlsDir: resolve(mediaDir, 'hls'),
     toolsDir: resolve(home, 'tools'),
     port: portFrom(env.FENWA_TV_PORT, DEFAULT_PORT),
+    tls: {
+      port: portFrom(env.FENWA_TV_HTTPS_PORT, DEFAULT_HTTPS_PORT),
+      certFile: file(env.FENWA_TV_TLS_CERT),
+      keyFile: file(env.FENWA_TV_TLS_KEY),
+      dir: resolve(dataDir, 'tls'),
+    },
     hostNames: [...new Set([...defaultHostNames(), ...extraNames])],
     defaultPin: env.FENWA_TV_PIN?.trim() || DEFAULT_PIN,
     desktop: env.FENWA_TV_DESKTOP === '1',

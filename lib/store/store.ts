@@ -145,10 +145,15 @@ const queued = new Map<string, Promise<void>>();
  * target and flushes the folder, without holding the event loop while the disk works.
  * Writes to one file happen one after another, in the order they were asked for.
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array | Promise<string>): Promise<void> {
+export function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array | Promise<string>,
+  /** The new file's permission bits: it never exists with wider ones. */
+  mode = 0o666,
+): Promise<void> {
   const next = (queued.get(file) ?? Promise.resolve()).then(
-    () => writeNow(file, data),
-    () => writeNow(file, data),
+    () => writeNow(file, data, mode),
+    () => writeNow(file, data, mode),
   );
   queued.set(file, next);
   const settled = () => {
@@ -164,22 +169,26 @@ export async function writesDone(): Promise<void> {
 }
 
 /** Opens a new file for writing, making its folder first when there is none yet. */
-async function create(path: string) {
+async function create(path: string, mode: number) {
   try {
-    return await open(path, 'w');
+    return await open(path, 'w', mode);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     await mkdir(dirname(path), { recursive: true });
-    return open(path, 'w');
+    return open(path, 'w', mode);
   }
 }
 
-async function writeNow(file: string, contents: string | Uint8Array | Promise<string>): Promise<void> {
+async function writeNow(
+  file: string,
+  contents: string | Uint8Array | Promise<string>,
+  mode: number,
+): Promise<void> {
   const data = await contents;
   const folder = dirname(file);
   const temp = join(folder, `.${basename(file)}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`);
   try {
-    const handle = await create(temp);
+    const handle = await create(temp, mode);
     try {
       await handle.writeFile(data);
       await handle.sync();

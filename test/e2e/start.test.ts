@@ -64,6 +64,7 @@ test('npm start runs the station in the start script’s own process, and Ctrl+C
       HOME: process.env.HOME,
       FENWA_TV_HOME: tempDir('fenwa-home-'),
       FENWA_TV_PORT: String(port),
+      FENWA_TV_HTTPS_PORT: String(await freePort()),
       FENWA_TV_NO_BROWSER: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

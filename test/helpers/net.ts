@@ -1,5 +1,7 @@
 import { request } from 'node:http';
+import { request as secureRequest } from 'node:https';
 import { connect, createServer, type Socket } from 'node:net';
+import { checkServerIdentity, type PeerCertificate } from 'node:tls';
 
 /** A port that nothing listens on right now, on every interface. */
 export function freePort(): Promise<number> {
@@ -30,20 +32,30 @@ export interface Ask {
   /** Local address to connect from (a non-loopback peer needs an address of this machine). */
   localAddress?: string;
   host?: string;
+  /** Over TLS, trusting this certificate (PEM) alone. */
+  ca?: string;
 }
 
 /** One HTTP request with full control of the path and headers, Host included. */
 export function ask(port: number, options: Ask): Promise<Answer> {
   return new Promise((done, fail) => {
-    const req = request(
+    const host = options.host ?? '127.0.0.1';
+    const req = (options.ca ? secureRequest : request)(
       {
-        host: options.host ?? '127.0.0.1',
+        host,
         port,
         method: options.method ?? 'GET',
         path: options.path,
         headers: { host: `127.0.0.1:${port}`, ...options.headers },
         ...(options.localAddress ? { localAddress: options.localAddress } : {}),
         agent: false,
+        // The address connected to is checked against the certificate, whatever the Host header says.
+        ...(options.ca
+          ? {
+              ca: options.ca,
+              checkServerIdentity: (_: string, cert: PeerCertificate) => checkServerIdentity(host, cert),
+            }
+          : {}),
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -67,14 +79,26 @@ export function ask(port: number, options: Ask): Promise<Answer> {
 export async function askFrom(
   from: string,
   port: number,
-  request: { method: string; path: string; body?: string | Buffer | undefined; pin?: string | undefined },
+  request: {
+    method: string;
+    path: string;
+    body?: string | Buffer | undefined;
+    pin?: string | undefined;
+    origin?: string;
+    ca?: string;
+  },
 ): Promise<{ status: number; body: ReturnType<typeof JSON.parse> }> {
   const answer = await ask(port, {
     method: request.method,
     path: request.path,
     host: from,
     localAddress: from,
-    headers: { host: `${from}:${port}`, ...(request.pin ? { 'x-pin': request.pin } : {}) },
+    headers: {
+      host: `${from}:${port}`,
+      ...(request.pin ? { 'x-pin': request.pin } : {}),
+      ...(request.origin ? { origin: request.origin } : {}),
+    },
+    ...(request.ca ? { ca: request.ca } : {}),
     ...(request.body === undefined ? {} : { body: request.body }),
   });
   return { status: answer.status, body: answer.text.startsWith('{') ? JSON.parse(answer.text) : undefined };

@@ -16,6 +16,8 @@ export interface StationProcess {
   home: string;
   /** http://127.0.0.1:<port> */
   url: string;
+  /** The TLS port, free like the plain one so that stations of parallel tests never meet. */
+  httpsPort: number;
   child: ChildProcess;
   /** Everything printed so far, standard output and error, line by line. */
   lines: string[];
@@ -27,6 +29,7 @@ export interface StationStart {
   env?: Record<string, string>;
   home?: string;
   port?: number;
+  httpsPort?: number;
   /** Text that tells the server is ready; the last start-up line by default. */
   readyWhen?: (line: string) => boolean;
   timeoutMs?: number;
@@ -93,6 +96,7 @@ export function collectLines(
 
 export async function startStation(options: StationStart = {}): Promise<StationProcess> {
   const port = options.port ?? (await freePort());
+  const httpsPort = options.httpsPort ?? (await freePort());
   const home = options.home ?? tempDir('fenwa-home-');
   const url = `http://127.0.0.1:${port}`;
   const child = spawnTs(
@@ -103,6 +107,7 @@ export async function startStation(options: StationStart = {}): Promise<StationP
       HOME: process.env.HOME,
       FENWA_TV_HOME: home,
       FENWA_TV_PORT: String(port),
+      FENWA_TV_HTTPS_PORT: String(httpsPort),
       FENWA_TV_NO_BROWSER: '1',
       ...options.env,
     },
@@ -139,5 +144,5 @@ export async function startStation(options: StationStart = {}): Promise<StationP
   };
   after(stop);
   await ready;
-  return { port, home, url, child, lines, stop };
+  return { port, httpsPort, home, url, child, lines, stop };
 }

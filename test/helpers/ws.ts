@@ -15,9 +15,10 @@ export interface TestSocket {
 
 export function openSocket(
   url: string,
-  options: { origin?: string; localAddress?: string; host?: string } = {},
+  options: { origin?: string; localAddress?: string; host?: string; ca?: string } = {},
 ): Promise<TestSocket> {
   const ws = new WebSocket(url, {
+    ...(options.ca ? { ca: options.ca } : {}),
     ...(options.origin ? { origin: options.origin } : {}),
     ...(options.localAddress ? { localAddress: options.localAddress } : {}),
     ...(options.host ? { headers: { host: options.host } } : {}),

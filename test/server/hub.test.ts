@@ -52,7 +52,7 @@ describe('hub', { timeout: 30_000 }, () => {
       type: 'info',
       pin: '1111',
       touchUrl: `${lanUrls(station.port)[0]}/mando.html`,
-      contribUrl: `${lanUrls(station.port)[0]}/contrib.html`,
+      contribUrl: `${lanUrls(station.httpsPort, undefined, 'https')[0]}/contrib.html`,
     });
     socket.ws.close();
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -9,15 +10,22 @@ import { ask, freePort } from '../helpers/net';
 import { CODE_ROOT, collectLines, exited, spawnTs, startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
 
-test('start-up prints the five lines, never the PIN, and seeds a fresh home', async () => {
+test('start-up prints where each page is, never the PIN, and seeds a fresh home', async () => {
   const station = await startStation({ env: { FENWA_TV_PIN: '98765' } });
   const lan = lanUrls(station.port)[0];
-  assert.deepEqual(station.lines.slice(0, 5), [
+  const secure = lanUrls(station.httpsPort, undefined, 'https')[0];
+  const fingerprint = new X509Certificate(readFileSync(join(station.home, 'data', 'tls', 'cert.pem')))
+    .fingerprint256;
+  // The development server may say something of its own first.
+  const first = station.lines.findIndex((line) => line.startsWith('Fenwa TV '));
+  assert.deepEqual(station.lines.slice(first, first + 7), [
     `Fenwa TV 2.1.4  http://127.0.0.1:${station.port}`,
     `Mando  ${lan}/mando.html`,
     `Señal  ${lan}/signal.html  POST /api/signal`,
     `Ticker ${lan}/ticker.html  /api/ticker`,
-    `Contrib  ${lan}/contrib.html`,
+    `Calle  ${secure}/mojo.html`,
+    `Certificado  SHA-256 ${fingerprint}`,
+    `Contrib  ${secure}/contrib.html`,
   ]);
   const config = JSON.parse(readFileSync(join(station.home, 'data', 'config.json'), 'utf8'));
   assert.equal(config.pin, '98765');
@@ -92,6 +100,7 @@ test('errors that escape: a busy watcher file is noted, anything else ends the p
     PATH: process.env.PATH,
     FENWA_TV_HOME: tempDir(),
     FENWA_TV_PORT: String(await freePort()),
+    FENWA_TV_HTTPS_PORT: String(await freePort()),
     FENWA_TV_NO_BROWSER: '1',
   });
   collectLines(child, lines);

@@ -6,9 +6,10 @@ import {
   isLocalRequest,
   isLoopback,
   type RequestFacts,
+  type TrustPolicy,
 } from '../../../lib/access/trust';
 
-const policy = { port: 4196, names: ['localhost', 'estudio.local'] };
+const policy: TrustPolicy = { port: 4196, names: ['localhost', 'estudio.local'] };
 
 test('loopback peers', () => {
   const cases: [string | undefined, boolean][] = [
@@ -118,4 +119,63 @@ test('the gate: Host everywhere, Origin on what changes state', () => {
     ok: false,
     error: 'Host no permitido',
   });
+});
+
+test('the TLS port: Host names it, its pages are our own, and the operator stays on the plain port', () => {
+  const both = { ...policy, tlsPort: 4197 };
+  const hosts: [string, boolean, TrustPolicy, boolean][] = [
+    ['192.168.1.20:4197', true, both, true],
+    ['192.168.1.20:4197', false, both, true],
+    ['estudio.local:4197', true, both, true],
+    ['192.168.1.20:4198', true, both, false],
+    ['evil.example:4197', true, both, false],
+    // Not listening: the port is nobody's.
+    ['192.168.1.20:4197', true, policy, false],
+    // A Host without a port names the default port of the connection's scheme.
+    ['192.168.1.20', true, { ...policy, tlsPort: 443 }, true],
+    ['192.168.1.20', false, { ...policy, tlsPort: 443 }, false],
+  ];
+  for (const [host, secure, given, expected] of hosts)
+    assert.equal(hostNamesServer(host, given, secure), expected, `${host} ${secure} ${given.tlsPort}`);
+
+  const overTls: Partial<RequestFacts> = { host: '127.0.0.1:4197', secure: true };
+  const operator: [string, Partial<RequestFacts>, boolean][] = [
+    ['plain port, as before', {}, true],
+    ['our page, as before', { origin: 'http://127.0.0.1:4196' }, true],
+    ['loopback over the TLS port', overTls, false],
+    ['our HTTPS page over the TLS port', { ...overTls, origin: 'https://127.0.0.1:4197' }, false],
+    ['our HTTPS page writing to the plain port', { origin: 'https://127.0.0.1:4197' }, false],
+    ['an HTTPS origin on the plain port', { origin: 'https://127.0.0.1:4196' }, false],
+  ];
+  for (const [name, change, expected] of operator)
+    assert.equal(isLocalRequest({ ...local, ...change }, both), expected, name);
+
+  const phone: RequestFacts = {
+    method: 'POST',
+    peer: '192.168.1.30',
+    host: '192.168.1.20:4197',
+    origin: 'https://192.168.1.20:4197',
+    fetchSite: 'same-origin',
+    secure: true,
+  };
+  const gate: [string, RequestFacts, TrustPolicy, boolean, boolean][] = [
+    ['POST from our HTTPS page', phone, both, false, true],
+    ['upgrade from our HTTPS page', phone, both, true, true],
+    [
+      'our HTTPS page writing to the plain port',
+      { ...phone, host: '192.168.1.20:4196', secure: false },
+      both,
+      false,
+      true,
+    ],
+    ['our plain page writing over TLS', { ...phone, origin: 'http://192.168.1.20:4196' }, both, false, true],
+    ['plain scheme on the TLS port', { ...phone, origin: 'http://192.168.1.20:4197' }, both, false, false],
+    ['HTTPS on the plain port', { ...phone, origin: 'https://192.168.1.20:4196' }, both, false, false],
+    ['HTTPS page of another host', { ...phone, origin: 'https://10.9.9.9:4197' }, both, false, false],
+    ['HTTPS page of a rebound name', { ...phone, origin: 'https://evil.example:4197' }, both, true, false],
+    ['TLS port not listening', phone, policy, false, false],
+    ['foreign Host over TLS', { ...phone, host: 'evil.example:4197', method: 'GET' }, both, false, false],
+  ];
+  for (const [name, facts, given, upgrade, expected] of gate)
+    assert.equal(admit(facts, given, upgrade).ok, expected, name);
 });

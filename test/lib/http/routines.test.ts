@@ -106,6 +106,11 @@ test('network base URLs follow the interfaces and are never empty', () => {
   assert.deepEqual(lanUrls(4196, { lo: [nic('127.0.0.1', 'IPv4', true)] } as typeof interfaces), [
     'http://127.0.0.1:4196',
   ]);
+  assert.deepEqual(lanUrls(4197, interfaces, 'https'), [
+    'https://192.168.1.20:4197',
+    'https://10.0.0.7:4197',
+  ]);
+  assert.deepEqual(lanUrls(4197, {} as typeof interfaces, 'https'), ['https://127.0.0.1:4197']);
 });
 
 test('request bodies are bounded', async (t) => {

@@ -29,6 +29,49 @@ test('the station home comes from FENWA_TV_HOME, else the code root', () => {
   assert.equal(readSettings(root, { FENWA_TV_PORT: '70000' }).port, 4196);
 });
 
+test('the TLS port and the operator certificate files come from the environment', () => {
+  const root = resolve('/opt/fenwa');
+  const cases: [
+    Record<string, string>,
+    { port: number; certFile?: string; keyFile?: string; dir: string },
+  ][] = [
+    [{}, { port: 4197, dir: join(root, 'data', 'tls') }],
+    [{ FENWA_TV_HTTPS_PORT: '8443' }, { port: 8443, dir: join(root, 'data', 'tls') }],
+    [{ FENWA_TV_HTTPS_PORT: '0' }, { port: 4197, dir: join(root, 'data', 'tls') }],
+    [{ FENWA_TV_HTTPS_PORT: 'tls' }, { port: 4197, dir: join(root, 'data', 'tls') }],
+    [
+      {
+        FENWA_TV_HOME: '/srv/tv',
+        FENWA_TV_TLS_CERT: ' /etc/tv/cert.pem ',
+        FENWA_TV_TLS_KEY: '/etc/tv/key.pem',
+      },
+      {
+        port: 4197,
+        certFile: resolve('/etc/tv/cert.pem'),
+        keyFile: resolve('/etc/tv/key.pem'),
+        dir: resolve('/srv/tv/data/tls'),
+      },
+    ],
+    [
+      { FENWA_TV_TLS_CERT: '', FENWA_TV_TLS_KEY: '  ' },
+      { port: 4197, dir: join(root, 'data', 'tls') },
+    ],
+  ];
+  for (const [env, expected] of cases) {
+    const { tls } = readSettings(root, env);
+    assert.deepEqual(
+      {
+        port: tls.port,
+        dir: tls.dir,
+        ...(tls.certFile ? { certFile: tls.certFile } : {}),
+        ...(tls.keyFile ? { keyFile: tls.keyFile } : {}),
+      },
+      expected,
+      JSON.stringify(env),
+    );
+  }
+});
+
 test('a fresh home starts from the defaults; a change keeps every default key', async () => {
   const data = tempDir();
   const store = await openConfig(data, '3572');
