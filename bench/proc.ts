@@ -65,11 +65,14 @@ export function percentile(values: number[], p: number): number {
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */
 export const wallMs = () => performance.timeOrigin + performance.now();
 
-/** The real station in a process of its own, on a port and a fresh home of its own. */
-export function runStation(port: number, pin: string) {
+/**
+ * The real station in a process of its own, on a port and a fresh home of its own; from another
+ * checkout of the code when `root` names one.
+ */
+export function runStation(port: number, pin: string, root = join(import.meta.dirname, '..')) {
   const home = mkdtempSync(join(tmpdir(), 'fenwa-bench-station-'));
   const server = runTs(
-    join(import.meta.dirname, '..', 'server', 'main.ts'),
+    join(root, 'server', 'main.ts'),
     [],
     {
       ...process.env,
@@ -82,6 +85,7 @@ export function runStation(port: number, pin: string) {
   );
   return {
     ...server,
+    home,
     stop: async () => {
       await stop(server.child);
       rmSync(home, { recursive: true, force: true });

@@ -22,6 +22,7 @@ import { findFfmpeg, PROBE_ARGS, probeDuration, proberFor } from '../lib/ffmpeg'
 import { hashFile, writeJson } from '../lib/station';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
+import { airSyncBench } from './airSync';
 import { audioBench } from './audio';
 import { backupBench } from './backup';
 import { ciudadBench } from './ciudad';
@@ -195,6 +196,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     if (gaps) row('snapshot lateness, 150 MB upload + fill', 'ms', gaps);
   },
   video: () => videoBench(join(dir, 'video')),
+  airsync: () => airSyncBench(join(dir, 'airsync')),
   audio: async () => {
     mkdirSync(join(dir, 'audio'));
     await audioBench(join(dir, 'audio'));

@@ -62,6 +62,14 @@ export function passwordApart(address: string): { address: string; password: str
   return { address: `${parts.scheme}://${user ? `${user}@` : ''}${rest}`, password };
 }
 
+/**
+ * The picture keeps the feed's own frame times. Left to itself FFmpeg guesses a constant frame
+ * rate from the feed, moves each frame onto that grid and drifts when the guess is off (30000/1001
+ * for a 30 fps feed); passing frames through alone still stamps them on a 1/30 s clock, so the
+ * encoder also takes the feed's millisecond clock.
+ */
+export const FEED_TIMING = ['-fps_mode:v', 'passthrough', '-enc_time_base:v', '-1'] as const;
+
 export type ArgsResult =
   { ok: true; args: string[]; networks: number; presets: Preset[] } | { ok: false; error: string };
 
@@ -93,6 +101,7 @@ export function buildArgs(dest: Destinos, hlsDir: string, presetDir?: string): A
         'zerolatency',
       ],
       ...['-pix_fmt', 'yuv420p', '-g', '60', '-c:a', 'aac', '-ar', '48000', '-b:a', '160k'],
+      ...FEED_TIMING,
       ...['-flags', '+global_header', '-f', 'tee', tee.join('|')],
     );
   }
