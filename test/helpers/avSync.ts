@@ -223,11 +223,13 @@ export async function playOnAir(page: Page, plan: AirPlan): Promise<AirTake> {
     const { TvSwitcher, TvAudio, EncodePump, mediaDevices } = (window as unknown as { engines: AirEngines })
       .engines;
     const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
-    // When each recorder really began: the feed's recorder is made inside the pump.
+    // When each recorder was started (the feed's is made inside the pump). Its timeline begins
+    // there with the sound; its start event waits for a first picture, which the air canvas
+    // only paints once the delay has filled.
     const begun = new Map<MediaRecorder, number>();
     const start = MediaRecorder.prototype.start;
     MediaRecorder.prototype.start = function (this: MediaRecorder, timeslice?: number) {
-      this.addEventListener('start', () => begun.set(this, performance.now()), { once: true });
+      begun.set(this, performance.now());
       start.call(this, timeslice);
     };
     const sw = new TvSwitcher();
