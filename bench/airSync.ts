@@ -2,7 +2,7 @@
 // camera that flashes and a microphone that beeps once a second: the lip-sync offset of every
 // flash (mean, p95 of its size, extremes, drift per minute) and the picture's delay error at
 // each delay, beside the station as it was before its air was timed (a checkout of
-// BENCH_AIR_BASE, 88ff532 by default) run at the same time on the same machine.
+// BENCH_AIR_BASE, 88ff532 by default) measured in turn in the same run.
 // The picture's delay error is read against the sound's, which a delay line keeps to the
 // sample: it is how much later the picture comes than at no delay, where nothing stores it.
 //   BENCH_AIR_SEC sets the seconds measured at each delay (60), BENCH_AIR_RUNS the runs (3).
@@ -158,14 +158,13 @@ export async function airSyncBench(dir: string): Promise<void> {
   };
   for (let run = 1; run <= RUNS; run++) {
     for (const delaySec of DELAYS) {
-      // Both sides at once, so that both see the same machine.
-      const measured = await Promise.all(
-        sides.map(async (who) => {
-          const flashes = await measure(who, delaySec, join(dir, `run${run}`), fakes);
-          of(who, delaySec).push(flashes);
-          return `${who.name} ${flashes.offsets.length}`;
-        }),
-      );
+      // One side after the other: a browser and an encoder each, so that neither slows the other.
+      const measured: string[] = [];
+      for (const who of sides) {
+        const flashes = await measure(who, delaySec, join(dir, `run${run}`), fakes);
+        of(who, delaySec).push(flashes);
+        measured.push(`${who.name} ${flashes.offsets.length}`);
+      }
       console.log(`  air sync run ${run}, D=${delaySec} s: flashes ${measured.join(', ')}`);
     }
   }

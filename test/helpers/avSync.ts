@@ -17,25 +17,31 @@ import { FFMPEG, ffmpeg } from './media';
 
 const run = promisify(execFile);
 
-/** One flash and one beep at the start of every loop of this length. */
+/** One beep at the start of every loop of this length, and a flash about as often. */
 export const PERIOD_SEC = 1;
 const RATE = 30;
+/**
+ * The camera runs freely against the display, as a real one does. A 25 fps loop of 25 frames
+ * (the browser adds a frame at each loop's end) flashes every 1.04 s, each flash 6.7 ms further
+ * on against the 60 Hz display than the last: five flashes in a row meet every phase a camera
+ * frame can have on its way to the air, so a stretch's mean is the picture path's mean, not the
+ * one phase a locked camera would keep for a whole run.
+ */
+const CAMERA_RATE = 25;
+const CAMERA_FRAMES = 25;
 const BEEP_HZ = 1000;
 /** Below the limiter's knee after the mic fader, so the beep's onset passes it unshaped. */
 const BEEP_AMPLITUDE = 0.3;
 const DARK = 32;
 const BRIGHT = 235;
 
-/**
- * A y4m camera loop of one second: its first frame white, the others dark grey. The browser
- * spends one frame more on each loop of a file camera, so the file holds one frame less.
- */
+/** A y4m camera loop of about a second: its first frame white, the others dark grey. */
 export async function makeFlashCamera(dir: string): Promise<string> {
   const file = join(dir, 'flash.y4m');
   await ffmpeg([
-    ...['-f', 'lavfi', '-i', `color=c=black:s=320x180:r=${RATE}`],
+    ...['-f', 'lavfi', '-i', `color=c=black:s=320x180:r=${CAMERA_RATE}`],
     ...['-vf', `geq=lum='if(eq(N,0),${BRIGHT},${DARK})':cb=128:cr=128`],
-    ...['-frames:v', String(RATE * PERIOD_SEC - 1), '-pix_fmt', 'yuv420p', file],
+    ...['-frames:v', String(CAMERA_FRAMES), '-pix_fmt', 'yuv420p', file],
   ]);
   return file;
 }
