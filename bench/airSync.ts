@@ -91,6 +91,8 @@ interface Flashes {
   offsets: number[];
   /** Each flash's time on the output, s. */
   times: number[];
+  /** Pictures on the output. */
+  frames: number;
 }
 
 /** One delay on one side: a station, a browser and a minute on air, read back from the HLS output. */
@@ -103,7 +105,8 @@ async function measure(who: Side, delaySec: number, dir: string, fakes: string[]
   try {
     await station.started;
     const url = `http://127.0.0.1:${port}`;
-    await post(port, '/api/encode/start', { hls: true });
+    const started = await (await post(port, '/api/encode/start', { hls: true })).json();
+    if (started.on !== true) throw new Error(`the encoder did not start: ${JSON.stringify(started)}`);
     const hlsFile = join(work, 'hls.ts');
     const hls = collectHls(join(station.home, 'media', 'hls', 'live.m3u8'), hlsFile);
     const page = await bench.browser.newPage();
@@ -111,14 +114,23 @@ async function measure(who: Side, delaySec: number, dir: string, fakes: string[]
     const plan: AirPlan = { delaySec, steps: [], endSec: delaySec + SECONDS + 1.5 };
     const take = await playOnAir(page, plan);
     await new Promise((done) => setTimeout(done, LAST_SEGMENT_MS));
-    await post(port, '/api/encode/stop');
+    // A station that fell over is read for what it wrote before.
+    await post(port, '/api/encode/stop').catch(() => {});
     await new Promise((done) => setTimeout(done, 1000));
     await hls.stop();
     const referenceFile = join(work, 'reference.webm');
     writeFileSync(referenceFile, take.reference);
-    const [reference, output] = await Promise.all([readMarks(referenceFile), readMarks(hlsFile)]);
+    const [reference, output] = await Promise.all([
+      readMarks(referenceFile),
+      // An encoder that wrote nothing readable gives no flash.
+      readMarks(hlsFile).catch(() => ({ flashes: [], beeps: [], frames: 0 })),
+    ]);
     const pairs = stretchOffsets(output, reference, take, plan).flatMap((stretch) => stretch.pairs);
-    return { offsets: pairs.map((pair) => pair.offset), times: pairs.map((pair) => pair.t) };
+    return {
+      offsets: pairs.map((pair) => pair.offset),
+      times: pairs.map((pair) => pair.t),
+      frames: output.frames,
+    };
   } finally {
     await bench.close();
     await station.stop();
@@ -129,7 +141,8 @@ const ms = (value: number) => value.toFixed(1).padStart(7);
 
 function report(label: string, flashes: Flashes[], noDelayMean: number, delaySec: number): string {
   const offsets = flashes.flatMap((f) => f.offsets);
-  const head = `${label.padEnd(7)} D=${String(delaySec).padStart(2)} s  flashes ${String(offsets.length).padStart(4)}`;
+  const frames = flashes.reduce((sum, f) => sum + f.frames, 0);
+  const head = `${label.padEnd(7)} D=${String(delaySec).padStart(2)} s  frames ${String(frames).padStart(6)}  flashes ${String(offsets.length).padStart(4)}`;
   if (!offsets.length) return `${head}  none of them found on the output with its beep`;
   const stats = offsetStats(offsets);
   const drifts = flashes.map((f) => offsetStats(f.offsets, f.times).driftPerMin).filter(Number.isFinite);
