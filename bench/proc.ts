@@ -147,14 +147,15 @@ async function checkBuiltConsole(port: number): Promise<void> {
 
 /**
  * The real station in a process of its own serving dist/, on a port and a home of its own
- * (a fresh one, removed at the end, unless one is given).
+ * (a fresh one, removed at the end, unless one is given); from another checkout of the code,
+ * as it stands there, when `root` names one.
  */
-export function runStation(port: number, pin: string, given?: string) {
-  ensureConsoleBuilt();
+export function runStation(port: number, pin: string, given?: string, root?: string) {
+  if (!root) ensureConsoleBuilt();
   const home = given ?? mkdtempSync(join(tmpdir(), 'fenwa-bench-station-'));
   const { FENWA_TV_DEVSERVER: _dev, ...inherited } = process.env;
   const server = runTs(
-    join(import.meta.dirname, '..', 'server', 'main.ts'),
+    join(root ?? join(import.meta.dirname, '..'), 'server', 'main.ts'),
     [],
     {
       ...inherited,
@@ -167,7 +168,8 @@ export function runStation(port: number, pin: string, given?: string) {
   );
   return {
     ...server,
-    started: server.started.then(() => checkBuiltConsole(port)),
+    home,
+    started: root ? server.started : server.started.then(() => checkBuiltConsole(port)),
     stop: async () => {
       await stop(server.child);
       if (!given) rmSync(home, { recursive: true, force: true });

@@ -26,6 +26,7 @@ import { writeJson } from '../lib/store/store';
 import { ensureConsoleBuilt } from '../scripts/tasks.mjs';
 import { createDispatcher } from '../server/dispatch';
 import { createHttpServer } from '../server/index';
+import { airSyncBench } from './airSync';
 import { audioBench } from './audio';
 import { backupBench } from './backup';
 import { CODE_ROOT } from './benchPage';
@@ -323,6 +324,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   paint: () => paintBench(dir),
   video: () => videoBench(join(dir, 'video')),
   desk: deskBench,
+  airsync: () => airSyncBench(join(dir, 'airsync')),
   audio: async () => {
     mkdirSync(join(dir, 'audio'));
     await audioBench(join(dir, 'audio'));

@@ -63,6 +63,21 @@ export function passwordApart(address: string): { address: string; password: str
   return { address: `${parts.scheme}://${user ? `${user}@` : ''}${rest}`, password };
 }
 
+/**
+ * The picture keeps the feed's own frame times. Left to itself FFmpeg guesses a constant frame
+ * rate from the feed, moves each frame onto that grid and drifts when the guess is off (30000/1001
+ * for a 30 fps feed); passing frames through alone still stamps them on a 1/30 s clock, so the
+ * encoder also takes the feed's millisecond clock.
+ */
+export const FEED_TIMING = ['-fps_mode:v', 'passthrough', '-enc_time_base:v', '-1'] as const;
+/**
+ * The sound leaves as one unbroken run of samples. The browser stamps the feed's sound packets
+ * up to 8 ms off their place, and FFmpeg would pass that on to every AAC frame; resampled against
+ * the stamps at most 1 ms a second (a pitch change of 0.1 %, not heard), the stamps' noise is
+ * smoothed away while the sound still follows them over minutes.
+ */
+export const SOUND_TIMING = ['-af', 'aresample=async=48'] as const;
+
 export type ArgsResult =
   { ok: true; args: string[]; networks: number; presets: Preset[] } | { ok: false; error: string };
 
@@ -102,6 +117,8 @@ export function buildArgs(
         'zerolatency',
       ],
       ...['-pix_fmt', 'yuv420p', '-g', '60', '-c:a', 'aac', '-ar', '48000', '-b:a', '160k'],
+      ...FEED_TIMING,
+      ...SOUND_TIMING,
       ...(dest.rds ? ['-metadata', `title=${stationName}`] : []),
       ...['-flags', '+global_header', '-f', 'tee', tee.join('|')],
     );

@@ -67,6 +67,22 @@ export interface CaptureLayer {
 
 const gain = (context: BaseAudioContext, value: number) => new GainNode(context, { gain: value });
 
+/**
+ * How much later a camera frame reaches the air than the sound captured with it, on average: it
+ * waits half a display frame to be drawn on the program, and the 30 fps capture of a 60 Hz
+ * program takes it on its first or its second display frame, half a display frame more.
+ */
+export const PICTURE_PATH_SEC = 1 / 60;
+/** The limiter's compressor looks ahead: everything through it leaves 6 ms late. */
+export const LIMITER_LOOKAHEAD_SEC = 0.006;
+/**
+ * The graph takes the microphone in and gives its stream outputs out a block at a time: the air
+ * sound reaches the feed about 10 ms after the raw microphone would (measured in the browser).
+ */
+export const STREAM_PATH_SEC = 0.01;
+/** What the air's sound waits beyond the delay so that it leaves with its picture. */
+export const SOUND_HOLD_SEC = Math.max(0, PICTURE_PATH_SEC - LIMITER_LOOKAHEAD_SEC - STREAM_PATH_SEC);
+
 /** Builds one strip: input → autoGain → mute → fader, which feeds the analyser and the four sends. */
 export function makeStrip(
   context: BaseAudioContext,
@@ -322,7 +338,10 @@ export class TvAudio {
       release: 0.18,
     });
     this.limiterEnable = gain(context, 1);
-    this.airDelay = new DelayNode(context, { maxDelayTime: DELAY_MAX_SEC, delayTime: this.delaySec });
+    this.airDelay = new DelayNode(context, {
+      maxDelayTime: DELAY_MAX_SEC + SOUND_HOLD_SEC,
+      delayTime: this.delaySec + SOUND_HOLD_SEC,
+    });
     this.airDump = gain(context, 1);
     this.talkLocal = gain(context, 0);
     this.cueMaster = gain(context, 1);
@@ -478,7 +497,7 @@ export class TvAudio {
 
   setDelaySec(seconds: unknown): void {
     this.delaySec = clampDelaySec(seconds);
-    this.approach(this.airDelay.delayTime, this.delaySec, 0.05);
+    this.approach(this.airDelay.delayTime, this.delaySec + SOUND_HOLD_SEC, 0.05);
   }
 
   /** Mutes the delayed air output for the given seconds (the delay by default, 0.2 s at least). */

@@ -38,8 +38,33 @@ function snapshot(hlsDir: string, into: string): string {
 
 const RATE = 30;
 
-/** The video of the HLS output at a steady 30 frames per second: each frame's time from the first and whether it is the green camera. */
+/** How much later than the sound the output's picture begins (s). */
+async function pictureStart(playlist: string): Promise<number> {
+  const { stdout } = await run(FFPROBE, [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type,start_time',
+    '-of',
+    'json',
+    playlist,
+  ]);
+  const starts = new Map(
+    (JSON.parse(stdout).streams as { codec_type: string; start_time: string }[]).map((s) => [
+      s.codec_type,
+      Number(s.start_time),
+    ]),
+  );
+  return (starts.get('video') ?? 0) - (starts.get('audio') ?? 0);
+}
+
+/**
+ * The video of the HLS output at a steady 30 frames per second: each frame's time from the
+ * output's start and whether it is the green camera. The encoder keeps the feed's timing, so
+ * the picture begins where the delay first shows a frame, after the sound.
+ */
 async function greenFrames(playlist: string): Promise<{ t: number; green: boolean }[]> {
+  const offset = await pictureStart(playlist);
   const { stdout } = await run(
     FFMPEG,
     [
@@ -64,7 +89,7 @@ async function greenFrames(playlist: string): Promise<{ t: number; green: boolea
     const sum = [0, 0, 0];
     for (let p = 0; p < size; p++) sum[p % 3] = (sum[p % 3] as number) + (stdout[i * size + p] as number);
     const [r, g, b] = sum.map((v) => v / 16) as [number, number, number];
-    return { t: i / RATE, green: g > 170 && r < 90 && b < 90 };
+    return { t: offset + i / RATE, green: g > 170 && r < 90 && b < 90 };
   });
 }
 
