@@ -284,6 +284,8 @@ export class TvSwitcher {
     blackCtx.fillRect(0, 0, PGM_W, PGM_H);
     this.chromaGl = new ChromaGl(PGM_W, PGM_H, options.gpuKeyer);
     this.hiddenHost = makeHiddenHost();
+    // A canvas outside the document is captured late and unevenly: the air's stays in it.
+    this.hiddenHost.appendChild(this.airCanvas);
     this.slots = SOURCE_DEFS.map((def) => ({
       id: def.id,
       label: def.defaultLabel,

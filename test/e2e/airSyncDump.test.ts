@@ -4,11 +4,11 @@
 import { test } from 'node:test';
 import { airThroughOutputs, assertLipSync } from '../helpers/airChain';
 
-// Still open: with a delay the sound leaves about one display frame (≈ 16 ms) ahead of its
-// picture on average, beyond the ±10 ms this asks for; reported here until the cause is found.
+// Still open: alone this passes; with other browser suites beside it, the air's picture falls
+// behind its sound by 11–16 ms on average, past the ±10 ms asked. Reported until that is mended.
 test('at 7 s and after a DUMP every flash leaves with its beep', {
   timeout: 150_000,
-  todo: 'the mean at a delay is about −16 ms',
+  todo: 'the mean drifts past −10 ms under load',
 }, async () => {
   assertLipSync(await airThroughOutputs({ delaySec: 7, steps: [{ atSec: 18, dump: true }], endSec: 34 }));
 });
