@@ -3,7 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { ensureConsoleBuilt } from './tasks.mjs';
 
 /** @param {string} dir @returns {string[]} */
@@ -16,14 +16,20 @@ function testFiles(dir) {
   });
 }
 
+const isEndToEnd = (/** @type {string} */ file) => file.startsWith(join('test', 'e2e'));
+/** Lip sync is judged to a few milliseconds at the outputs: those files get the machine to themselves. */
+const isLipSync = (/** @type {string} */ file) => isEndToEnd(file) && basename(file).startsWith('airSync');
+
 /**
  * Browser and multi-process tests keep time with real clocks (frame rates, delays, encoders):
  * they run four at a time beside the rest, so that they never starve each other of the CPU.
  */
 const GROUPS = [
-  { matches: (/** @type {string} */ file) => file.startsWith(join('test', 'e2e')), concurrency: 4 },
-  { matches: (/** @type {string} */ file) => !file.startsWith(join('test', 'e2e')), concurrency: 4 },
+  { matches: (/** @type {string} */ file) => isEndToEnd(file) && !isLipSync(file), concurrency: 4 },
+  { matches: (/** @type {string} */ file) => !isEndToEnd(file), concurrency: 4 },
 ];
+/** Run once the groups above are done. */
+const QUIET_GROUP = { matches: isLipSync, concurrency: 3 };
 
 /** @param {string[]} group @param {number} concurrency @returns {Promise<number>} */
 function runGroup(group, concurrency) {
@@ -51,4 +57,5 @@ if (files.some(needsConsole)) ensureConsoleBuilt();
 const codes = await Promise.all(
   GROUPS.map(({ matches, concurrency }) => runGroup(files.filter(matches), concurrency)),
 );
+codes.push(await runGroup(files.filter(QUIET_GROUP.matches), QUIET_GROUP.concurrency));
 process.exit(codes.some((code) => code !== 0) ? 1 : 0);

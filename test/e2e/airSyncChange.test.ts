@@ -4,11 +4,11 @@
 import { test } from 'node:test';
 import { airThroughOutputs, assertLipSync } from '../helpers/airChain';
 
-// Still open: alone this passes; with other browser suites beside it, the air's picture falls
-// behind its sound by 11–16 ms on average, past the ±10 ms asked. Reported until that is mended.
+// Still open: with a delay the air's picture falls behind its sound by 11–16 ms on average (it
+// passed once in several runs), past the ±10 ms asked. Reported until that is mended.
 test('at 2 s and after a change to 7 s on air every flash leaves with its beep', {
   timeout: 150_000,
-  todo: 'the mean drifts past −10 ms under load',
+  todo: 'the mean at a delay is −11…−16 ms',
 }, async () => {
   assertLipSync(await airThroughOutputs({ delaySec: 2, steps: [{ atSec: 13, delaySec: 7 }], endSec: 29 }));
 });
