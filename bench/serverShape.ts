@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { percentile } from './figures';
 import { freePort, load, runTs } from './proc';
-import { open, pourUpload } from './stationApi';
+import { libraryItem, open, pourUpload } from './stationApi';
 
 const CODE_ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const MB = 1024 * 1024;
@@ -36,20 +36,13 @@ interface TreeFigures {
   lateness: { idleMax: number; p99: number; max: number };
 }
 
-const items = Array.from({ length: ITEMS }, (_, i) => ({
-  id: `item-${i}`,
-  kind: i % 3 ? 'video' : 'audio',
-  title: i % 50 ? `Pieza ${i}` : `Resumen de noticias ${i}`,
-  artist: `Autor ${i % 200}`,
-  filename: `pieza-${i}.mp4`,
-  path: `media/video/pieza-${i}.mp4`,
-  description: '',
-  addedAt: '2026-05-01T10:00:00.000Z',
-  approved: true,
-  source: '',
-  franja: '',
-  duration: 30,
-}));
+const items = Array.from({ length: ITEMS }, (_, i) =>
+  libraryItem(i, {
+    kind: i % 3 ? 'video' : 'audio',
+    title: i % 50 ? `Pieza ${i}` : `Resumen de noticias ${i}`,
+    artist: `Autor ${i % 200}`,
+  }),
+);
 
 /** A copy of the code at `rev` in a temporary folder, using this tree's packages. */
 function checkOut(rev: string): string {

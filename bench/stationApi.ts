@@ -107,6 +107,22 @@ function inMemory(folder: string, items: Record<string, unknown>[], rows: Record
   };
 }
 
+/** One library item of a benchmark's made-up library; what tells items apart is given. */
+export function libraryItem(i: number, varying: { kind: string; title: string; artist: string }) {
+  return {
+    id: `item-${i}`,
+    ...varying,
+    filename: `pieza-${i}.mp4`,
+    path: `media/video/pieza-${i}.mp4`,
+    description: '',
+    addedAt: '2026-05-01T10:00:00.000Z',
+    approved: true,
+    source: '',
+    franja: '',
+    duration: 30,
+  };
+}
+
 /**
  * GET /api/library?q=… and POST /api/air/next over 10 000 items and 2000 as-run rows,
  * beside the same work over data held in memory.
@@ -117,20 +133,13 @@ export async function libraryAndClock(dir: string) {
   const mediaDir = join(home, 'media');
   ensureStationDirs(dataDir, mediaDir);
   await seedIfMissing(dataDir);
-  const items = Array.from({ length: 10_000 }, (_, i) => ({
-    id: `item-${i}`,
-    kind: i % 10 === 0 ? 'spot' : 'video',
-    title: `Pieza ${i} ${i % 7 === 0 ? 'noticias' : 'musica'}`,
-    artist: `Artista ${i % 300}`,
-    filename: `pieza-${i}.mp4`,
-    path: `media/video/pieza-${i}.mp4`,
-    description: '',
-    addedAt: '2026-05-01T10:00:00.000Z',
-    approved: true,
-    source: '',
-    franja: '',
-    duration: 30,
-  }));
+  const items = Array.from({ length: 10_000 }, (_, i) =>
+    libraryItem(i, {
+      kind: i % 10 === 0 ? 'spot' : 'video',
+      title: `Pieza ${i} ${i % 7 === 0 ? 'noticias' : 'musica'}`,
+      artist: `Artista ${i % 300}`,
+    }),
+  );
   await writeJson(join(dataDir, 'library.json'), { items });
   const rows = Array.from({ length: 2000 }, (_, i) => ({
     id: `row-${i}`,
