@@ -17,19 +17,23 @@ function testFiles(dir) {
 }
 
 const isEndToEnd = (/** @type {string} */ file) => file.startsWith(join('test', 'e2e'));
-/** Lip sync is judged to a few milliseconds at the outputs: those files get the machine to themselves. */
-const isLipSync = (/** @type {string} */ file) => isEndToEnd(file) && basename(file).startsWith('airSync');
+/**
+ * The air delay is judged to the display frame and lip sync to a few milliseconds at the outputs:
+ * those files get the machine to themselves, since a page that misses frames fails them.
+ */
+const isFrameExact = (/** @type {string} */ file) =>
+  isEndToEnd(file) && /^air(Sync|Delay)/.test(basename(file));
 
 /**
  * Browser and multi-process tests keep time with real clocks (frame rates, delays, encoders):
  * they run four at a time beside the rest, so that they never starve each other of the CPU.
  */
 const GROUPS = [
-  { matches: (/** @type {string} */ file) => isEndToEnd(file) && !isLipSync(file), concurrency: 4 },
+  { matches: (/** @type {string} */ file) => isEndToEnd(file) && !isFrameExact(file), concurrency: 4 },
   { matches: (/** @type {string} */ file) => !isEndToEnd(file), concurrency: 4 },
 ];
 /** Run once the groups above are done. */
-const QUIET_GROUP = { matches: isLipSync, concurrency: 3 };
+const QUIET_GROUP = { matches: isFrameExact, concurrency: 3 };
 
 /** @param {string[]} group @param {number} concurrency @returns {Promise<number>} */
 function runGroup(group, concurrency) {

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { I18nProvider, useI18n } from '../i18n';
 import { ArmGate } from './ArmGate';
-import { DeskHost } from './DeskHost';
+import { ConsolePage } from './ConsolePage';
 import { createDeskController, type DeskController } from './desk/controller';
 import { automationObject, DeskContext, type FenwaTvAutomation, useSwitcher } from './useSwitcher';
 
@@ -18,7 +18,7 @@ function Console() {
   useEffect(() => desk.languageChanged(), [desk, lang]);
   return (
     <div className="console">
-      {state.armed ? <DeskHost /> : null}
+      <ConsolePage />
       <ArmGate armed={state.armed} arming={state.arming} onArm={() => void desk.arm()} />
     </div>
   );

@@ -1,0 +1,19 @@
+// What the console lends the station views: a few desk operations and the destinations row.
+
+import type { ReactNode } from 'react';
+import type { TickerPatch } from '../console/desk/rules';
+import type { LibraryItem } from '../types/station';
+
+export interface DeskBridge {
+  playLibrary(item: LibraryItem): void;
+  takeLive(): void;
+  setPrompter(text: string): void;
+  setCg(title: string, subtitle: string): void;
+  setTicker(patch: TickerPatch): void;
+  fireDump(): void;
+  fireEmergency(on: boolean, message?: string): void;
+  changeDelay(seconds: number): void;
+  readonly delaySec: number;
+  /** The very destinations row the air console shows. */
+  readonly destPanel: ReactNode;
+}
