@@ -291,13 +291,28 @@ const KEYS = [
   'statusMicReopenFail',
   'micReady',
   'voiceUnavailable',
+  'dialogOk',
+  'dialogCancel',
+  'staleView',
+  'reload',
+  'kindFilter',
+  'measuring',
+  'fetchingWires',
+  'uploading',
+  'uploadCancelled',
+  'uploadRefused',
+  'uploadFailed',
+  'restoreNotZip',
+  'cutIn',
+  'cutOut',
+  'airings',
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 278 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 278);
-  assert.equal(new Set(KEYS).size, 278);
+test('both dictionaries hold the same 293 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 293);
+  assert.equal(new Set(KEYS).size, 293);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);
