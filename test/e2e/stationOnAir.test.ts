@@ -70,10 +70,18 @@ test('the station rail and the on-air views', { timeout: 240_000 }, async (t) =>
     await blockSelect.locator('option').first().waitFor({ state: 'attached' });
     const newBlock = page.getByRole('button', { name: es.newBlock, exact: true });
     await newBlock.click();
-    await page.waitForFunction(() => document.querySelectorAll('select[aria-label="Bloques"] option').length === 2);
+    await page.waitForFunction(
+      () => document.querySelectorAll('select[aria-label="Bloques"] option').length === 2,
+    );
     await newBlock.click();
-    await page.waitForFunction(() => document.querySelectorAll('select[aria-label="Bloques"] option').length === 3);
-    assert.deepEqual(await blockSelect.locator('option').allTextContents(), ['Bloque 1', 'Bloque 2', 'Bloque 3']);
+    await page.waitForFunction(
+      () => document.querySelectorAll('select[aria-label="Bloques"] option').length === 3,
+    );
+    assert.deepEqual(await blockSelect.locator('option').allTextContents(), [
+      'Bloque 1',
+      'Bloque 2',
+      'Bloque 3',
+    ]);
     assert.deepEqual(
       (await rundown()).items.map((block) => block.name),
       ['Bloque 1', 'Bloque 2', 'Bloque 3'],
@@ -91,11 +99,16 @@ test('the station rail and the on-air views', { timeout: 240_000 }, async (t) =>
 
     // The same library item twice: two rows with ids of their own.
     await blockSelect.selectOption({ label: 'Bloque 1' });
-    const fromLibrary = page.locator('.st-card').nth(1).getByRole('button', { name: /apertura/ });
+    const fromLibrary = page
+      .locator('.st-card')
+      .nth(1)
+      .getByRole('button', { name: /apertura/ });
     await fromLibrary.click();
     await messageReads(page, es.addedRundown.replace('{title}', clip.title));
     await fromLibrary.click();
-    await page.waitForFunction(() => document.querySelectorAll('.st-items')[0]?.querySelectorAll('li').length === 2);
+    await page.waitForFunction(
+      () => document.querySelectorAll('.st-items')[0]?.querySelectorAll('li').length === 2,
+    );
     const first = (await rundown()).items[0];
     assert.equal(first?.items.length, 2);
     const [one, two] = first?.items ?? [];
@@ -126,12 +139,16 @@ test('the station rail and the on-air views', { timeout: 240_000 }, async (t) =>
 
     // A fourth block, then the three-block MOS pasted back: the rundown is the MOS's again.
     await page.getByRole('button', { name: es.newBlock, exact: true }).click();
-    await page.waitForFunction(() => document.querySelectorAll('select[aria-label="Bloques"] option').length === 4);
+    await page.waitForFunction(
+      () => document.querySelectorAll('select[aria-label="Bloques"] option').length === 4,
+    );
     const paste = page.getByPlaceholder(es.pasteMos);
     await paste.fill(mos);
     await page.getByRole('button', { name: es.importMos }).click();
     await messageReads(page, es.mosImported);
-    await page.waitForFunction(() => document.querySelectorAll('select[aria-label="Bloques"] option').length === 3);
+    await page.waitForFunction(
+      () => document.querySelectorAll('select[aria-label="Bloques"] option').length === 3,
+    );
     assert.equal((await rundown()).items.length, 3);
 
     // Another message first, so that the next one is seen to arrive.

@@ -23,7 +23,11 @@ export type ConsoleWindow = Window & { fenwaTv: { pgm: number; preview: number }
 
 /** A station and its console page, armed through "?auto=1". */
 export async function openArmedConsole(
-  options: { station?: StationStart; browser?: BrowserOptions; viewport?: { width: number; height: number } } = {},
+  options: {
+    station?: StationStart;
+    browser?: BrowserOptions;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<ConsoleAtStation> {
   const station = await startStation(options.station);
   const browser = await launchBrowser(options.browser);
@@ -40,7 +44,10 @@ export async function openArmedConsole(
 
 /** Chooses the rail entry of the view and waits for the view to show (the desk, for "aire"). */
 export async function openView(page: Page, view: StationView): Promise<void> {
-  await page.locator('.rail-entry').nth(RAIL.findIndex((row) => row.id === view)).click();
+  await page
+    .locator('.rail-entry')
+    .nth(RAIL.findIndex((row) => row.id === view))
+    .click();
   if (view === 'aire') await page.locator('.station-panel').waitFor({ state: 'detached' });
   else await page.locator(`.station-panel[data-view="${view}"]`).waitFor();
 }
