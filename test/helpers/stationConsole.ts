@@ -124,3 +124,23 @@ export async function makeTone(file: string, seconds = 2): Promise<string> {
 export function programFrame(page: Page): Promise<string> {
   return page.evaluate(() => (document.querySelector('[data-pgm] canvas') as HTMLCanvasElement).toDataURL());
 }
+
+/** The desk's last published snapshot, as a PIN holder reads it from the signal endpoint. */
+export async function deskSnapshot(station: StationProcess): Promise<Record<string, unknown>> {
+  const { pin } = await stationJson<{ pin: string }>(station, '/api/config');
+  const answer = await stationJson<{ tally: Record<string, unknown> | null }>(
+    station,
+    `/api/signal?${new URLSearchParams({ pin })}`,
+  );
+  return answer.tally ?? {};
+}
+
+/** Counts the page's requests whose path is `path`, from now on. */
+export function countRequests(page: Page, path: string): { count(): number; stop(): void } {
+  let seen = 0;
+  const listener = (request: { url(): string }) => {
+    if (new URL(request.url()).pathname === path) seen++;
+  };
+  page.on('request', listener);
+  return { count: () => seen, stop: () => page.off('request', listener) };
+}
