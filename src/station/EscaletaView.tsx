@@ -80,7 +80,7 @@ export function EscaletaView({ bridge }: ViewProps) {
             <li key={item.id}>
               <button
                 type="button"
-                className="st-item"
+                className={isLive(item) ? 'st-item st-live' : 'st-item'}
                 onClick={() => (isLive(item) ? bridge.takeLive() : bridge.playLibrary(item))}
               >
                 <strong>{textOf(item.title)}</strong>

@@ -4,6 +4,7 @@ import type { JsonValue } from '../types/records';
 import { PageDialog } from './PageDialog';
 import {
   configOnly,
+  isZipFile,
   numberOf,
   sendFile,
   stationRequest,
@@ -19,10 +20,6 @@ export const DEFAULT_PIN = '3572';
 const DEFAULT_SPEED = 22;
 const DEFAULT_DELAY = 7;
 const ALL_SHARED = ['library', 'rundown', 'schedule', 'config'] as const;
-
-/** Whether a chosen file is an archive the restore takes. */
-export const isZipFile = (file: Pick<File, 'name' | 'type'>) =>
-  file.name.toLowerCase().endsWith('.zip') || file.type === 'application/zip';
 
 /** The number a field holds, or its text when it holds none yet (an emptied field). */
 const fieldNumber = (text: string): JsonValue => (text.trim() === '' ? '' : Number(text));

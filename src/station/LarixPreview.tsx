@@ -1,24 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { type FenwaMsg, useI18n } from '../i18n';
-
-const STREAM_TYPES = ['video/mp4; codecs="avc1.42E01E,mp4a.40.2"', 'video/mp4'];
-export const RETRY_MS = 800;
-
-/** The first stream type the player takes, or null. */
-export function streamType(accepts: (type: string) => boolean): string | null {
-  return STREAM_TYPES.find((type) => accepts(type)) ?? null;
-}
-
-/** Joins queued chunks into one block for a single append. */
-export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
-  const block = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    block.set(chunk, at);
-    at += chunk.length;
-  }
-  return block;
-}
+import { joinChunks, RETRY_MS, streamType } from './stream';
 
 /**
  * Plays the street listener's live MP4 in the page while it waits or runs: the stream is read

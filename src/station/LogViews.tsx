@@ -1,7 +1,16 @@
 // The station's logs: as-run, the figures, the archive search and the guide.
 
 import { useI18n } from '../i18n';
-import { listAt, numberOf, textOf, usePanel, useViewData, type ViewProps } from './panel';
+import {
+  listAt,
+  localStamp,
+  numberOf,
+  textOf,
+  twoDigits,
+  usePanel,
+  useViewData,
+  type ViewProps,
+} from './panel';
 
 export function AsrunView(_: ViewProps) {
   const { data } = useViewData('asrun', '/api/asrun');
@@ -18,7 +27,7 @@ export function AsrunView(_: ViewProps) {
       <ul className="st-list st-mono">
         {listAt(data, 'rows').map((row, index) => (
           <li key={textOf(row.id) || index}>
-            {[row.at, row.kind, row.title, row.via].map(textOf).join(' · ')}
+            {[localStamp(textOf(row.at)), ...[row.kind, row.title, row.via].map(textOf)].join(' · ')}
           </li>
         ))}
       </ul>
@@ -77,7 +86,7 @@ export function GuiaView(_: ViewProps) {
       <ol className="st-list st-mono st-guide">
         {listAt(data, 'hours').map((hour) => (
           <li key={numberOf(hour.hour)}>
-            {String(numberOf(hour.hour)).padStart(2, '0')}:00 {textOf(hour.name)}
+            {twoDigits(numberOf(hour.hour))}:00 {textOf(hour.name)}
           </li>
         ))}
       </ol>

@@ -27,6 +27,16 @@ export const numberOf = (value: unknown): number => {
   return Number.isFinite(number) ? number : 0;
 };
 
+export const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** A stored time as this machine's local date and time; anything that is not a time as it is. */
+export function localStamp(stored: string): string {
+  const at = new Date(stored);
+  if (Number.isNaN(at.getTime())) return stored;
+  const date = `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
+  return `${date} ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
+}
+
 // The request helper -----------------------------------------------------------------
 
 export interface RequestOptions {
@@ -101,6 +111,10 @@ export function sendFile(url: string, file: Blob, onProgress: (progress: UploadP
   onProgress({ sent: 0, total: file.size });
   return { done, cancel: () => xhr.abort() };
 }
+
+/** Whether a chosen file is an archive the restore takes. */
+export const isZipFile = (file: Pick<File, 'name' | 'type'>) =>
+  file.name.toLowerCase().endsWith('.zip') || file.type === 'application/zip';
 
 /** Uploads one file into the library folder of `kind`, titled after its name. */
 export function uploadLibrary(

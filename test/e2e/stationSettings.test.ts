@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
+import { localStamp } from '../../src/station/panel';
 import { makeFakeCamera } from '../helpers/media';
 import { CODE_ROOT } from '../helpers/station';
 import {
@@ -80,7 +81,9 @@ test('the log and station views against the real station', { timeout: 300_000 },
   await t.test("As-run: the log's lines and its CSV and BXF downloads", async () => {
     await openView(page, 'asrun');
     const first = (await page.locator('.st-list li').first().textContent()) ?? '';
-    assert.match(first, /^\d{4}-\d\d-\d\dT[\d:.]+Z · spot · Desayuno · pauta$/);
+    // The stored UTC time, shown as the machine's local time.
+    const [row] = (await stationJson<{ rows: { at: string }[] }>(station, '/api/asrun')).rows;
+    assert.equal(first, `${localStamp(row?.at ?? '')} · spot · Desayuno · pauta`);
     const csv = readFileSync(await download(page, 'CSV', join(dir, 'as-run.csv')), 'utf8');
     const rows = parse(csv, { columns: true, bom: true }) as Record<string, string>[];
     assert.ok(
