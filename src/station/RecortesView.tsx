@@ -34,22 +34,26 @@ export function RecortesView(_: ViewProps) {
             </option>
           ))}
         </select>
-        <input
-          type="number"
-          min={0}
-          aria-label={t('cutIn')}
-          className="st-narrow"
-          value={from}
-          onChange={(event) => setFrom(event.target.value)}
-        />
-        <input
-          type="number"
-          min={0}
-          aria-label={t('cutOut')}
-          className="st-narrow"
-          value={to}
-          onChange={(event) => setTo(event.target.value)}
-        />
+        <label className="st-inline">
+          {t('cutIn')}
+          <input
+            type="number"
+            min={0}
+            className="st-narrow"
+            value={from}
+            onChange={(event) => setFrom(event.target.value)}
+          />
+        </label>
+        <label className="st-inline">
+          {t('cutOut')}
+          <input
+            type="number"
+            min={0}
+            className="st-narrow"
+            value={to}
+            onChange={(event) => setTo(event.target.value)}
+          />
+        </label>
         {ASPECTS.map(([aspect, label, said]) => (
           <button key={aspect} type="button" onClick={() => void cut(aspect, t(said))}>
             {label}

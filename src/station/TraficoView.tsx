@@ -41,13 +41,15 @@ export function TraficoView(_: ViewProps) {
           value={title}
           onChange={(event) => setTitle(event.target.value)}
         />
-        <input
-          aria-label={t('airings')}
-          className="st-narrow"
-          inputMode="numeric"
-          value={qty}
-          onChange={(event) => setQty(event.target.value)}
-        />
+        <label className="st-inline">
+          {t('airings')}
+          <input
+            className="st-narrow"
+            inputMode="numeric"
+            value={qty}
+            onChange={(event) => setQty(event.target.value)}
+          />
+        </label>
         <button type="button" className="st-primary" onClick={load}>
           {t('loadTraffic')}
         </button>
