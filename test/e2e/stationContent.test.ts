@@ -190,7 +190,12 @@ test('the content views against the real station', { timeout: 300_000 }, async (
     await sleep(4200);
     const openPolls = polls.count() - whileOpen;
     assert.ok(openPolls >= 2 && openPolls <= 3, `${openPolls} reads in 4.2 s while open`);
+    // What the operator types stays when the view is left and opened again.
     await openView(page, 'agenda');
+    await page.getByLabel(es.topic).fill('Obras en la costanera');
+    await openView(page, 'stats');
+    await openView(page, 'agenda');
+    assert.equal(await page.getByLabel(es.topic).inputValue(), 'Obras en la costanera');
     const left = polls.count();
     await sleep(4200);
     polls.stop();

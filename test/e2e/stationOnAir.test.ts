@@ -57,6 +57,15 @@ test('the station rail and the on-air views', { timeout: 240_000 }, async (t) =>
     }
     assert.ok(frames.size >= 3, `the program drew ${frames.size} different frames under the view`);
 
+    // By keyboard too: a rail entry takes the focus, shows it, and opens on Enter.
+    const prompter = page.locator('.rail-entry').nth(RAIL.findIndex((row) => row.id === 'prompter'));
+    await prompter.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    assert.notEqual(await prompter.evaluate((entry) => getComputedStyle(entry).outlineStyle), 'none');
+    await page.keyboard.press('Enter');
+    await page.locator('.station-panel[data-view="prompter"]').waitFor();
+
     await page.locator('.rail-close').click();
     // At once: the air console was kept, only hidden.
     assert.equal(await page.locator('.station-panel').count(), 0);
@@ -85,6 +94,27 @@ test('the station rail and the on-air views', { timeout: 240_000 }, async (t) =>
     assert.deepEqual(
       (await rundown()).items.map((block) => block.name),
       ['Bloque 1', 'Bloque 2', 'Bloque 3'],
+    );
+
+    // Renamed through the page's own dialog; cancelling it changes nothing.
+    await blockSelect.selectOption({ label: 'Bloque 3' });
+    const rename = page.getByRole('button', { name: es.rename });
+    await rename.click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox').fill('Noticiero');
+    await dialog.getByRole('button', { name: es.dialogCancel }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await rename.click();
+    await dialog.getByRole('textbox').fill('Noticiero');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('select[aria-label="Bloques"] option')].some(
+        (o) => o.textContent === 'Noticiero',
+      ),
+    );
+    assert.deepEqual(
+      (await rundown()).items.map((block) => block.name),
+      ['Bloque 1', 'Bloque 2', 'Noticiero'],
     );
 
     // An hour set to "—" stores "" for it.

@@ -146,6 +146,22 @@ test('the log and station views against the real station', { timeout: 300_000 },
     },
   );
 
+  await t.test('Estación: DUMP and the emergency reach the desk and the station', async () => {
+    await page.getByRole('button', { name: es.dump, exact: true }).click();
+    await until(async () => (await deskSnapshot(station)).dump === true, 'the DUMP on the desk');
+    await page.getByRole('button', { name: es.emergency, exact: true }).click();
+    await until(
+      async () => (await stationJson<{ on: boolean }>(station, '/api/emergency')).on === true,
+      'the emergency on',
+    );
+    await until(async () => (await deskSnapshot(station)).cgTitle === 'EMERGENCIA', 'the emergency caption');
+    await page.getByRole('button', { name: es.cutEmergency }).click();
+    await until(
+      async () => (await stationJson<{ on: boolean }>(station, '/api/emergency')).on === false,
+      'the emergency off',
+    );
+  });
+
   await t.test('Estación: a station zip, restored through the page dialog', async () => {
     const rundownBefore = await stationJson(station, '/api/rundown');
     const zip = await download(page, es.zipStation, join(dir, 'estacion.zip'));
