@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { useI18n } from '../i18n';
+import { SearchField } from './Fields';
 import { KindSelect } from './KindSelect';
 import { numberOf, stationRequest, usePanel, type ViewProps } from './panel';
 import { UploadBar } from './UploadBar';
@@ -25,13 +26,7 @@ export function BiblioView({ bridge }: ViewProps) {
   return (
     <section className="st-card">
       <div className="st-row">
-        <input
-          type="search"
-          placeholder={t('search')}
-          aria-label={t('search')}
-          value={state.search}
-          onChange={(event) => panel.setSearch(event.target.value)}
-        />
+        <SearchField placeholder="search" />
         <KindSelect value={state.kind} onChange={(kind) => panel.setKind(kind)} />
         <button type="button" onClick={() => void panel.loadLibrary()}>
           {t('search')}

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { useI18n } from '../i18n';
 import type { JsonValue } from '../types/records';
+import { NumberField } from './Fields';
 import { PageDialog } from './PageDialog';
 import {
   configOnly,
@@ -80,19 +81,17 @@ export function EstacionView({ bridge }: ViewProps) {
             }}
           />
         </label>
-        <label className="st-field">
-          <span>{t('tickerSpeed')}</span>
-          <input
-            type="number"
-            min={6}
-            max={60}
-            value={textOf(config.tickerSpeed ?? DEFAULT_SPEED)}
-            onChange={(event) => {
-              edit('tickerSpeed', fieldNumber(event.target.value));
-              bridge.setTicker({ speed: Number(event.target.value) });
-            }}
-          />
-        </label>
+        <NumberField
+          layout="st-field"
+          label={t('tickerSpeed')}
+          min={6}
+          max={60}
+          value={textOf(config.tickerSpeed ?? DEFAULT_SPEED)}
+          onChange={(text) => {
+            edit('tickerSpeed', fieldNumber(text));
+            bridge.setTicker({ speed: Number(text) });
+          }}
+        />
         <label className="st-check">
           <input
             type="checkbox"
@@ -104,19 +103,17 @@ export function EstacionView({ bridge }: ViewProps) {
           />
           {t('tickerOnAir')}
         </label>
-        <label className="st-field">
-          <span>{t('dumpDelay')}</span>
-          <input
-            type="number"
-            min={0}
-            max={12}
-            value={textOf(delay)}
-            onChange={(event) => {
-              edit('delaySec', fieldNumber(event.target.value));
-              bridge.changeDelay(Number(event.target.value));
-            }}
-          />
-        </label>
+        <NumberField
+          layout="st-field"
+          label={t('dumpDelay')}
+          min={0}
+          max={12}
+          value={textOf(delay)}
+          onChange={(text) => {
+            edit('delaySec', fieldNumber(text));
+            bridge.changeDelay(Number(text));
+          }}
+        />
       </div>
       <p>
         {t('tickerOverlay')} <code>{addresses.tickerUrl || '/ticker.html'}</code>

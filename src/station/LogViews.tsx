@@ -1,6 +1,7 @@
 // The station's logs: as-run, the figures, the archive search and the guide.
 
 import { useI18n } from '../i18n';
+import { SearchField } from './Fields';
 import {
   listAt,
   localStamp,
@@ -52,19 +53,12 @@ export function StatsView(_: ViewProps) {
 }
 
 export function ArchivoView(_: ViewProps) {
-  const { t } = useI18n();
-  const { state, panel } = usePanel();
+  const { state } = usePanel();
   const { data } = useViewData('archivo', `/api/archive?${new URLSearchParams({ q: state.search })}`);
   return (
     <section className="st-card">
       <div className="st-row">
-        <input
-          type="search"
-          placeholder={t('searchArchive')}
-          aria-label={t('searchArchive')}
-          value={state.search}
-          onChange={(event) => panel.setSearch(event.target.value)}
-        />
+        <SearchField placeholder="searchArchive" />
       </div>
       <ul className="st-list">
         {listAt(data, 'items').map((item, index) => (

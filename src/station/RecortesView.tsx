@@ -1,4 +1,5 @@
 import { useI18n } from '../i18n';
+import { NumberField } from './Fields';
 import { numberOf, stationRequest, useDraft, usePanel, type ViewProps } from './panel';
 
 const ASPECTS = [
@@ -34,26 +35,8 @@ export function RecortesView(_: ViewProps) {
             </option>
           ))}
         </select>
-        <label className="st-inline">
-          {t('cutIn')}
-          <input
-            type="number"
-            min={0}
-            className="st-narrow"
-            value={from}
-            onChange={(event) => setFrom(event.target.value)}
-          />
-        </label>
-        <label className="st-inline">
-          {t('cutOut')}
-          <input
-            type="number"
-            min={0}
-            className="st-narrow"
-            value={to}
-            onChange={(event) => setTo(event.target.value)}
-          />
-        </label>
+        <NumberField layout="st-inline" label={t('cutIn')} min={0} value={from} onChange={setFrom} />
+        <NumberField layout="st-inline" label={t('cutOut')} min={0} value={to} onChange={setTo} />
         {ASPECTS.map(([aspect, label, said]) => (
           <button key={aspect} type="button" onClick={() => void cut(aspect, t(said))}>
             {label}

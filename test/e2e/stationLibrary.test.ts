@@ -75,8 +75,8 @@ test('Biblio: uploads with their progress, refusals, approval', { timeout: 300_0
     await openView(page, 'biblio');
     const row = page.locator('.st-library-row', { hasText: clip.title });
     assert.match((await row.locator('.st-item').textContent()) ?? '', / · pendiente$/);
-    await row.getByRole('button', { name: es.approve }).click();
-    await row.getByRole('button', { name: es.markPending }).waitFor();
+    await row.getByRole('button', { name: es.approve, exact: true }).click();
+    await row.getByRole('button', { name: es.markPending, exact: true }).waitFor();
     assert.doesNotMatch((await row.locator('.st-item').textContent()) ?? '', /pendiente/);
     assert.equal((await next()).item?.id, clip.id);
   });
