@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { type FenwaMsg, useI18n } from '../i18n';
-import { joinChunks, RETRY_MS, streamType } from './stream';
+import { joinChunks, keptFrom, RETRY_MS, streamType } from './stream';
 
 /**
  * Plays the street listener's live MP4 in the page while it waits or runs: the stream is read
@@ -54,6 +54,9 @@ export function LarixPreview({ active }: { active: boolean }) {
       const append = () => {
         if (failed || buffer.updating || !queue.length) return;
         try {
+          // A live preview never seeks back: what lies far behind is dropped before the buffer fills.
+          const kept = keptFrom(buffer.buffered, element.currentTime);
+          if (kept !== null) return buffer.remove(0, kept);
           buffer.appendBuffer(joinChunks(queue.splice(0)) as Uint8Array<ArrayBuffer>);
         } catch {
           fail();

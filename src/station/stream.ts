@@ -19,3 +19,16 @@ export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
   }
   return block;
 }
+
+/** Seconds of preview kept behind the playing point once the buffer holds more than `BEHIND_MAX_S`. */
+export const BEHIND_KEPT_S = 10;
+export const BEHIND_MAX_S = 30;
+
+/**
+ * Where the buffer should start, when what it holds behind the playing point has grown past
+ * `BEHIND_MAX_S`; null while it has not.
+ */
+export function keptFrom(buffered: Pick<TimeRanges, 'length' | 'start'>, playing: number): number | null {
+  if (!buffered.length) return null;
+  return playing - buffered.start(0) > BEHIND_MAX_S ? playing - BEHIND_KEPT_S : null;
+}

@@ -14,7 +14,7 @@ import {
   orderedQuantity,
   rundownCopy,
 } from '../../src/station/panel';
-import { joinChunks, streamType } from '../../src/station/stream';
+import { joinChunks, keptFrom, streamType } from '../../src/station/stream';
 import type { RundownBlock } from '../../src/types/station';
 
 test('the number of airings ordered: 1 unless the field holds a positive number', () => {
@@ -110,4 +110,20 @@ test('the restore takes .zip files only; the preview its first playable stream t
     null,
   );
   assert.deepEqual([...joinChunks([Uint8Array.of(1, 2), Uint8Array.of(), Uint8Array.of(3)])], [1, 2, 3]);
+});
+
+test('the live preview drops what lies far behind the playing point', () => {
+  const ranges = (...starts: number[]) => ({
+    length: starts.length,
+    start: (index: number) => starts[index] ?? 0,
+  });
+  const cases: [ReturnType<typeof ranges>, number, number | null][] = [
+    [ranges(), 100, null],
+    [ranges(0), 20, null],
+    [ranges(0), 30, null],
+    [ranges(0), 45, 35],
+    [ranges(50, 90), 95, 85],
+  ];
+  for (const [buffered, playing, kept] of cases)
+    assert.equal(keptFrom(buffered, playing), kept, String(playing));
 });
