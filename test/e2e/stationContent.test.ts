@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { FFMPEG, streamCodecs } from '../helpers/media';
+import { FFMPEG, ffmpeg, streamCodecs } from '../helpers/media';
 import { freePort } from '../helpers/net';
 import { addNeighbour, type Neighbour } from '../helpers/netns';
 import { CODE_ROOT, exited } from '../helpers/station';
@@ -205,5 +205,44 @@ test('the content views against the real station', { timeout: 300_000 }, async (
     await page.getByRole('button', { name: es.stopLarix }).click();
     await page.getByText(es.larixState.replace('{status}', 'off')).waitFor();
     assert.equal(await page.locator('video[data-larix-preview]').count(), 0);
+  });
+
+  await t.test('Calle: a stream the player refuses midway stops the preview with its message', async () => {
+    // The listener's own kind of stream, then a fragment that is no fragment.
+    const stream = join(dir, 'calle.mp4');
+    await ffmpeg([
+      ...[
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=size=640x360:rate=25:duration=3',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=duration=3',
+      ],
+      ...['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '25', '-c:a', 'aac'],
+      ...['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', stream],
+    ]);
+    const broken = Buffer.alloc(32, 0x5a);
+    broken.writeUInt32BE(32, 0);
+    broken.write('moof', 4, 'latin1');
+    broken.writeUInt32BE(24, 8);
+    broken.write('traf', 12, 'latin1');
+    // The server's listener is real; only the bytes it would send are these.
+    await page.route('**/api/larix/stream', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'video/mp4',
+        body: Buffer.concat([readFileSync(stream), broken]),
+      }),
+    );
+    await page.getByRole('button', { name: es.listenRtmp }).click();
+    await page.getByText(es.larixState.replace('{status}', 'wait')).waitFor();
+    await page.getByText(es.larixFail).waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByText(es.larixWait).count(), 0);
+    await page.unroute('**/api/larix/stream');
+    await page.getByRole('button', { name: es.stopLarix }).click();
+    await page.getByText(es.larixState.replace('{status}', 'off')).waitFor();
   });
 });
