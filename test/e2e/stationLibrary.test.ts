@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Page } from 'playwright-core';
-import { MP4_HEAD } from '../helpers/media';
 import { CODE_ROOT } from '../helpers/station';
 import {
   addToLibrary,
+  bigFile,
   es,
   makeClip,
   makeTone,
@@ -15,39 +14,13 @@ import {
   openArmedConsole,
   openView,
   stationJson,
+  throttleUploads,
+  watchProgress,
 } from '../helpers/stationConsole';
 import { tempDir } from '../helpers/tmp';
 import { MB } from '../helpers/upload';
 
 assert.ok(existsSync(join(CODE_ROOT, 'dist', 'index.html')), 'build the console first: npm run build');
-
-/** A file of `size` bytes that the library takes for an MP4: its opening box, then zeros. */
-function bigFile(file: string, size: number): string {
-  writeFileSync(file, MP4_HEAD);
-  truncateSync(file, size);
-  return file;
-}
-
-/** The progress bar's readings, every few milliseconds, until the upload row goes away. */
-function watchProgress(page: Page): Promise<{ value: number; max: number; place: string; name: string }[]> {
-  return page.evaluate(async () => {
-    const seen: { value: number; max: number; place: string; name: string }[] = [];
-    const started = performance.now();
-    while (performance.now() - started < 60_000) {
-      const bar = document.querySelector<HTMLProgressElement>('.st-upload progress');
-      if (bar)
-        seen.push({
-          value: bar.value,
-          max: bar.max,
-          place: document.querySelector('.st-upload-place')?.textContent ?? '',
-          name: document.querySelector('.st-upload-name')?.textContent ?? '',
-        });
-      else if (seen.length) break;
-      await new Promise((wake) => setTimeout(wake, 20));
-    }
-    return seen;
-  });
-}
 
 const folderFiles = (home: string, folder: string) => readdirSync(join(home, 'media', folder));
 
@@ -55,14 +28,7 @@ test('Biblio: uploads with their progress, refusals, approval', { timeout: 300_0
   const dir = tempDir();
   const { station, page, browser } = await openArmedConsole();
   // Loopback is too fast to watch a bar move: the browser sends at 40 MB/s.
-  const cdp = await browser.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: 40 * MB,
-  });
+  await throttleUploads(browser, page, 40 * MB);
 
   await t.test('"Aprobar" on a street clip makes it eligible for the station clock', async () => {
     const clip = await addToLibrary(station, await makeClip(join(dir, 'calle-puerto.mp4')), {

@@ -10,6 +10,8 @@ import { localStamp } from '../../src/station/panel';
 import { makeFakeCamera } from '../helpers/media';
 import { CODE_ROOT } from '../helpers/station';
 import {
+  addToLibrary,
+  bigFile,
   countRequests,
   deskSnapshot,
   es,
@@ -17,8 +19,11 @@ import {
   openArmedConsole,
   openView,
   stationJson,
+  throttleUploads,
+  watchProgress,
 } from '../helpers/stationConsole';
 import { tempDir } from '../helpers/tmp';
+import { MB } from '../helpers/upload';
 import { until } from '../helpers/wait';
 
 assert.ok(existsSync(join(CODE_ROOT, 'dist', 'index.html')), 'build the console first: npm run build');
@@ -49,7 +54,7 @@ test('the log and station views against the real station', { timeout: 300_000 },
   const dir = tempDir();
   // A black camera: whatever lights the program's foot is the crawl.
   const camera = await makeFakeCamera(dir, { pattern: 'color' });
-  const { station, page } = await openArmedConsole({ browser: { camera } });
+  const { station, page, browser } = await openArmedConsole({ browser: { camera } });
 
   await t.test('Tráfico: an order whose quantity is not a number is for 1 airing', async () => {
     await openView(page, 'trafico');
@@ -192,6 +197,21 @@ test('the log and station views against the real station', { timeout: 300_000 },
     assert.ok(Number(said.match(/\d+/)?.[0]) > 5, said);
     assert.deepEqual(await stationJson(station, '/api/rundown'), rundownBefore);
     assert.equal(await picker.evaluate((input: HTMLInputElement) => input.value), '');
+
+    // A larger archive: the bar shows the upload, then the server's answer replaces it.
+    await addToLibrary(station, bigFile(join(dir, 'archivo-grande.mp4'), 40 * MB));
+    await openView(page, 'stats');
+    await openView(page, 'cfg');
+    const full = await download(page, es.zipMedia, join(dir, 'completo.zip'));
+    await throttleUploads(browser, page, 10 * MB);
+    await picker.setInputFiles(full);
+    const watching = watchProgress(page);
+    await dialog.getByRole('button', { name: es.dialogOk }).click();
+    const readings = await watching;
+    await throttleUploads(browser, page, -1);
+    const midway = readings.filter((reading) => reading.value > 0 && reading.value < reading.max);
+    assert.ok(midway.length >= 3, `readings during the restore: ${midway.length}`);
+    await messageReads(page, /^Listo\. \d+ archivos\./);
 
     const notZip = join(dir, 'roto.zip');
     writeFileSync(notZip, 'no es zip');

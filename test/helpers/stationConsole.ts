@@ -1,14 +1,14 @@
 // The built console, armed on a real station, with its station rail: open a view, read the
 // server beside it, put files in its library.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DICT } from '../../src/i18n/dict';
 import { RAIL, type StationView } from '../../src/station/rail';
 import { type BrowserOptions, launchBrowser } from './browser';
 import { acceptCompiledFunctions } from './desk';
-import { ffmpeg } from './media';
+import { ffmpeg, MP4_HEAD } from './media';
 import { type StationProcess, type StationStart, startStation } from './station';
 
 export const es = DICT.es;
@@ -143,4 +143,50 @@ export function countRequests(page: Page, path: string): { count(): number; stop
   };
   page.on('request', listener);
   return { count: () => seen, stop: () => page.off('request', listener) };
+}
+
+/** A file of `size` bytes that the library takes for an MP4: its opening box, then zeros. */
+export function bigFile(file: string, size: number): string {
+  writeFileSync(file, MP4_HEAD);
+  truncateSync(file, size);
+  return file;
+}
+
+/** Loopback is too fast to watch a bar move: the page's uploads go at `bytesPerSecond`. */
+export async function throttleUploads(
+  browser: BrowserContext,
+  page: Page,
+  bytesPerSecond: number,
+): Promise<void> {
+  const cdp = await browser.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+/** The progress bar's readings, every few milliseconds, until the upload row goes away. */
+export function watchProgress(
+  page: Page,
+): Promise<{ value: number; max: number; place: string; name: string }[]> {
+  return page.evaluate(async () => {
+    const seen: { value: number; max: number; place: string; name: string }[] = [];
+    const started = performance.now();
+    while (performance.now() - started < 60_000) {
+      const bar = document.querySelector<HTMLProgressElement>('.st-upload progress');
+      if (bar)
+        seen.push({
+          value: bar.value,
+          max: bar.max,
+          place: document.querySelector('.st-upload-place')?.textContent ?? '',
+          name: document.querySelector('.st-upload-name')?.textContent ?? '',
+        });
+      else if (seen.length) break;
+      await new Promise((wake) => setTimeout(wake, 20));
+    }
+    return seen;
+  });
 }
