@@ -7,6 +7,7 @@ import { CODE_ROOT } from '../helpers/station';
 import {
   addToLibrary,
   bigFile,
+  countRequests,
   es,
   makeClip,
   makeTone,
@@ -113,5 +114,30 @@ test('Biblio: uploads with their progress, refusals, approval', { timeout: 300_0
     const furthest = Math.max(0, ...readings.map((reading) => reading.value));
     assert.ok(furthest < 190 * MB, `refused after ${furthest} of ${190 * MB} bytes`);
     assert.ok(!folderFiles(station.home, 'video').includes('enorme.mp4'));
+  });
+
+  await t.test('"Medir duraciones" shows its work and cannot be pressed twice meanwhile', async () => {
+    // Every answer takes 600 ms, so the button is seen while the work is under way.
+    await throttleUploads(browser, page, -1, 600);
+    const measures = countRequests(page, '/api/library/durations');
+    const pressed = await page.evaluate(
+      async ({ idle, busy }) => {
+        const button = [...document.querySelectorAll('button')].find(
+          (candidate) => candidate.textContent === idle,
+        );
+        if (!button) return null;
+        button.click();
+        for (let waited = 0; waited < 500 && !button.disabled; waited += 25)
+          await new Promise((wake) => setTimeout(wake, 25));
+        const during = { disabled: button.disabled, text: button.textContent === busy };
+        button.click();
+        return during;
+      },
+      { idle: es.measureDur, busy: es.measuring },
+    );
+    assert.deepEqual(pressed, { disabled: true, text: true });
+    await page.getByRole('button', { name: es.measureDur }).waitFor();
+    measures.stop();
+    assert.equal(measures.count(), 1);
   });
 });

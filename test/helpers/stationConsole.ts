@@ -152,17 +152,21 @@ export function bigFile(file: string, size: number): string {
   return file;
 }
 
-/** Loopback is too fast to watch a bar move: the page's uploads go at `bytesPerSecond`. */
+/**
+ * Loopback is too fast to watch a bar move: the page's uploads go at `bytesPerSecond` (-1: as
+ * fast as they can), and every answer comes `latencyMs` late.
+ */
 export async function throttleUploads(
   browser: BrowserContext,
   page: Page,
   bytesPerSecond: number,
+  latencyMs = 0,
 ): Promise<void> {
   const cdp = await browser.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: 0,
+    latency: latencyMs,
     downloadThroughput: -1,
     uploadThroughput: bytesPerSecond,
   });
