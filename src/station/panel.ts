@@ -416,8 +416,9 @@ export function createPanel(bridge: () => DeskBridge, now: () => number = Date.n
         } else told.push(words.refused(file.name, result.error));
       }
       current = null;
-      store.set({ upload: null, message: [...(stored ? [words.done] : []), ...told].join(' · ') });
+      // The list first, then the words: what the message tells is already on screen.
       await loadLibrary();
+      store.set({ upload: null, message: [...(stored ? [words.done] : []), ...told].join(' · ') });
     },
     cancelUpload() {
       current?.cancel();
