@@ -384,8 +384,10 @@ export function createPanel(bridge: () => DeskBridge, now: () => number = Date.n
       if (!blocks.length) return;
       const copy = rundownCopy(item, now());
       await saveRundown(appendToBlock(blocks, blockId, copy));
-      bridge().setPrompter(textOf(copy.note) || textOf(copy.title));
-      store.set({ message: said(textOf(copy.title)) });
+      // The prompter shows what the desk was given.
+      const prompter = textOf(copy.note) || textOf(copy.title);
+      bridge().setPrompter(prompter);
+      store.set({ prompter, message: said(textOf(copy.title)) });
     },
     setDraft(key, value) {
       store.set({ drafts: { ...store.get().drafts, [key]: value } });

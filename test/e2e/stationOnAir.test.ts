@@ -10,6 +10,7 @@ import { CODE_ROOT } from '../helpers/station';
 import {
   addToLibrary,
   type ConsoleWindow,
+  deskSnapshot,
   es,
   makeClip,
   messageReads,
@@ -19,6 +20,7 @@ import {
   stationJson,
 } from '../helpers/stationConsole';
 import { tempDir } from '../helpers/tmp';
+import { until } from '../helpers/wait';
 
 assert.ok(existsSync(join(CODE_ROOT, 'dist', 'index.html')), 'build the console first: npm run build');
 
@@ -135,6 +137,11 @@ test('the station rail and the on-air views', { timeout: 240_000 }, async (t) =>
       .getByRole('button', { name: /apertura/ });
     await fromLibrary.click();
     await messageReads(page, es.addedRundown.replace('{title}', clip.title));
+    // Its text went to the desk's caption and to the prompter.
+    await until(async () => (await deskSnapshot(station)).cgTitle === clip.title, 'the caption');
+    await openView(page, 'prompter');
+    assert.equal(await page.locator('.st-prompter').textContent(), clip.title);
+    await openView(page, 'escaleta');
     await fromLibrary.click();
     await page.waitForFunction(
       () => document.querySelectorAll('.st-items')[0]?.querySelectorAll('li').length === 2,
