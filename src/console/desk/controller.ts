@@ -20,6 +20,7 @@ import {
   writeDevicePref,
 } from '../../engine/mediaDevices';
 import { PgmRecorder } from '../../engine/recorder';
+import { startRtcDesk } from '../../engine/rtcDesk';
 import { emptySession, fetchServerSession, readLocalSession } from '../../engine/session';
 import { connectDesk } from '../../engine/touchClient';
 import type { TvSwitcher } from '../../engine/videoEngine';
@@ -71,6 +72,12 @@ export function browserPlatform(): DeskPlatform {
     createVideo: async () => new (await import('../../engine/videoEngine')).TvSwitcher(),
     createAudio: () => TvAudio.create(),
     connectHub: connectDesk,
+    startGuestLink: (hooks) =>
+      startRtcDesk(hooks.tally, hooks.returnFeed, {
+        onStream: hooks.guestArrived,
+        onGone: hooks.guestGone,
+        onGuests: hooks.guestsChanged,
+      }),
   };
 }
 
@@ -157,6 +164,8 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
 
   let host: HTMLElement | null = null;
   let silentMs = 0;
+  /** The guest whose picture and sound source 4 carries: another guest leaving takes nothing. */
+  let guestOnSource: string | null = null;
   const stops: (() => void)[] = [];
 
   const deskState = () => deskSnapshot(state.get(), meters.get(), desk.ticker);
@@ -355,7 +364,8 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
             slot: GUEST_SOURCE,
           }),
           returnFeed: () => desk.audio?.getIfbStream() ?? null,
-          guestArrived: (_guestId, stream, name) => {
+          guestArrived: (guestId, stream, name) => {
+            guestOnSource = guestId;
             const label = guestLabel(name);
             desk.video?.attachStream(GUEST_SOURCE, stream, name);
             desk.video?.setLabel(GUEST_SOURCE, label);
@@ -364,7 +374,9 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
             setGuestLive(true);
             desk.say('statusGuest', { name });
           },
-          guestGone: () => {
+          guestGone: (guestId) => {
+            if (guestId !== guestOnSource) return;
+            guestOnSource = null;
             setGuestLive(false);
             desk.audio?.attachGuestAudio(null);
           },
