@@ -143,7 +143,7 @@ describe('the guest link', { timeout: 180_000, skip: !lan && 'no address besides
   let second: Page;
   let airWithoutGuest: number[];
 
-  test('a guest on the network appears on source 4 with the name, is heard on the air, and hears the console without their own voice', async () => {
+  test('a guest on the network appears on source 4 with the name, is heard on the air, and hears the console without their own voice', async (t) => {
     airWithoutGuest = await toneLevels(consolePage, 'air', [GUEST_TONE, SECOND_TONE]);
     first = await joinAsGuest(guests, guestAddress, { name: GUEST_NAME, pin: PIN });
     await first.locator('#live').waitFor();
@@ -177,6 +177,18 @@ describe('the guest link', { timeout: 180_000, skip: !lan && 'no address besides
       ownVoice <= consoleHeard - 40,
       `the guest's own voice ${ownVoice.toFixed(1)} dB against the console's ${consoleHeard.toFixed(1)} dB`,
     );
+    t.diagnostic(
+      `air: guest ${guestOnAir.toFixed(1)} dB (${airWithoutGuest[0]?.toFixed(1)} dB before), console ${consoleOnAir.toFixed(1)} dB; ` +
+        `return feed: console ${consoleHeard.toFixed(1)} dB, own voice ${ownVoice.toFixed(1)} dB`,
+    );
+
+    // An empty STUN setting: neither end asks any server.
+    const servers = (page: Page) =>
+      page.evaluate(() =>
+        (window as unknown as WatchedWindow).watched.peers.map((pc) => pc.getConfiguration().iceServers),
+      );
+    assert.deepEqual(await servers(consolePage), [[]]);
+    assert.deepEqual(await servers(first), [[]]);
   });
 
   test('the tally on the guest page follows the console', async () => {
