@@ -34,6 +34,7 @@ import { ciudadBench } from './ciudad';
 import { deskBench } from './desk';
 import { encoderBench } from './encoder';
 import { repeat, row, type Spread, spread, spreads } from './figures';
+import { guestLinkBench } from './guestLink';
 import { hubBench } from './hub';
 import { paintBench } from './paint';
 import { load } from './proc';
@@ -325,6 +326,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   video: () => videoBench(join(dir, 'video')),
   desk: deskBench,
   airsync: () => airSyncBench(join(dir, 'airsync')),
+  guest: () => guestLinkBench(join(dir, 'guest')),
   audio: async () => {
     mkdirSync(join(dir, 'audio'));
     await audioBench(join(dir, 'audio'));
