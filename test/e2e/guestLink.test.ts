@@ -15,6 +15,7 @@ import {
 } from '../helpers/guest';
 import { makeFakeMic } from '../helpers/media';
 import { ask } from '../helpers/net';
+import { startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
 import { until } from '../helpers/wait';
 import { lanAddress } from '../helpers/ws';
@@ -307,5 +308,20 @@ describe('the guest link', { timeout: 180_000, skip: !lan && 'no address besides
       gone < (airWithoutGuest[0] ?? 0) + 10,
       `the guest's tone is off the air: ${gone.toFixed(1)} dB`,
     );
+  });
+
+  test('after the station restarts the console greets the hub again and a guest joins', async () => {
+    const { port, httpsPort, home } = station;
+    await station.stop();
+    await startStation({ port, httpsPort, home, env: { FENWA_TV_STUN: '' } });
+    const again = await joinAsGuest(guests, guestAddress, { name: 'De nuevo', pin: PIN });
+    await source4Shows(GUEST_COLOUR, 'a guest after the restart');
+    assert.equal((await deskRead()).labels[4], 'DE NUEVO');
+    await until(
+      async () => (await again.locator('#tally').textContent()) === 'STANDBY',
+      'the tally again',
+      5000,
+    );
+    await again.close();
   });
 });
