@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { PAGE_CSP } from '../../lib/http/routines';
 import { type DeskWindow, openDeskPage } from '../helpers/desk';
 import {
   guestBrowser,
@@ -150,6 +151,11 @@ describe('the guest link', { timeout: 180_000, skip: !lan && 'no address besides
     await first.locator('#live').waitFor();
     assert.equal(await first.locator('#gate').isHidden(), true);
     assert.equal(await first.locator('#info').textContent(), 'En línea. Fuente 4 · REMOTO');
+    // The page runs whole under the station's policy: our own scripts and styles, nothing inline.
+    const served = await ask(station.port, { path: '/contrib.html' });
+    assert.equal(served.status, 200);
+    assert.equal(served.headers['content-security-policy'], PAGE_CSP);
+    assert.deepEqual(await first.evaluate(() => (window as unknown as WatchedWindow).watched.refused), []);
 
     await source4Shows(GUEST_COLOUR, 'the guest picture');
     const state = await deskRead();
@@ -314,6 +320,19 @@ describe('the guest link', { timeout: 180_000, skip: !lan && 'no address besides
     const { port, httpsPort, home } = station;
     await station.stop();
     await startStation({ port, httpsPort, home, env: { FENWA_TV_STUN: '' } });
+    // A guest's one offer is lost while no console is there to take it: wait for the console's
+    // desk and guest link to be back on the hub.
+    await until(
+      () =>
+        consolePage.evaluate(
+          () =>
+            (window as unknown as WatchedWindow).watched.sockets.filter(
+              (ws) => ws.readyState === WebSocket.OPEN,
+            ).length === 2,
+        ),
+      'the console back on the hub',
+    );
+    await consolePage.evaluate(() => (window as unknown as Window_).desk.selectPvw(4));
     const again = await joinAsGuest(guests, guestAddress, { name: 'De nuevo', pin: PIN });
     await source4Shows(GUEST_COLOUR, 'a guest after the restart');
     assert.equal((await deskRead()).labels[4], 'DE NUEVO');

@@ -28,11 +28,13 @@ export async function makeColourCamera(dir: string, colour: string, seconds = 2)
 
 /**
  * Kept on the page's window before its scripts run: every peer connection and hub socket the
- * page makes, and every stream it receives.
+ * page makes, every stream it receives and whatever its content security policy refused.
  */
 export const WATCH_PEERS = `
 window.__name = (target) => target;
-window.watched = { peers: [], sockets: [], received: [] };
+window.watched = { peers: [], sockets: [], received: [], refused: [] };
+document.addEventListener('securitypolicyviolation', (event) =>
+  window.watched.refused.push(event.violatedDirective + ' ' + event.blockedURI));
 {
   const NativePeer = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends NativePeer {
@@ -57,6 +59,7 @@ export interface Watched {
   peers: RTCPeerConnection[];
   sockets: WebSocket[];
   received: MediaStream[];
+  refused: string[];
 }
 export type WatchedWindow = Window & { watched: Watched };
 
