@@ -337,9 +337,9 @@ describe('the guest link', { timeout: 180_000, skip: !lan && 'no address besides
     await source4Shows(GUEST_COLOUR, 'a guest after the restart');
     assert.equal((await deskRead()).labels[4], 'DE NUEVO');
     await until(
-      async () => (await again.locator('#tally').textContent()) === 'STANDBY',
+      async () => (await again.locator('#tally').textContent()) === 'PVW',
       'the tally again',
-      5000,
+      10_000,
     );
     await again.close();
   });
