@@ -48,8 +48,12 @@
   const lang = () => /** @type {'es' | 'en'} */ (window.FENWA_LANG.get());
   const say = (/** @type {keyof typeof TEXTS.es} */ key) => TEXTS[lang()][key];
 
-  /** Texts held by key, so that a change of language rewrites them. */
-  const shown = { error: /** @type {string | null} */ (null), info: 'waiting', tally: 'STANDBY' };
+  /**
+   * What the page shows, held by key so that a change of language rewrites it; an error is one
+   * of the page's own texts or the hub's words as they came.
+   * @type {{ error: { key: keyof typeof TEXTS.es } | { words: string } | null, info: keyof typeof TEXTS.es, tally: string }}
+   */
+  const shown = { error: null, info: 'waiting', tally: 'STANDBY' };
 
   /** This page's own mark: when it connects again, the console replaces its old connection. */
   const mark = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) =>
@@ -65,9 +69,9 @@
       if (element !== info) element.textContent = say(key);
     }
     nameField.placeholder = say('nameHint');
-    info.textContent = say(/** @type {keyof typeof TEXTS.es} */ (shown.info));
+    info.textContent = say(shown.info);
     const error = shown.error;
-    errorLine.textContent = error === null ? '' : error in TEXTS.es ? say(/** @type {any} */ (error)) : error;
+    errorLine.textContent = !error ? '' : 'key' in error ? say(error.key) : error.words;
     chip.textContent = shown.tally === 'WAIT' ? say('onAirElsewhere') : shown.tally;
     for (const button of document.querySelectorAll('[data-lang]'))
       button.setAttribute('aria-pressed', String(button.getAttribute('data-lang') === lang()));
@@ -92,7 +96,7 @@
     paintTexts();
   }
 
-  /** @param {string | null} error a key of the texts, the hub's own words, or none */
+  /** @param {typeof shown.error} error */
   function showGate(error) {
     shown.error = error;
     live.hidden = true;
@@ -180,7 +184,7 @@
       if (link !== current || !message || typeof message !== 'object') return;
       if (message.type === 'error') {
         hangUp();
-        showGate(typeof message.error === 'string' ? message.error : '');
+        showGate({ words: typeof message.error === 'string' ? message.error : '' });
       } else if (message.type === 'tally') paintTally(tallyState(message.tally));
       else if (message.type === 'rtc' && message.payload && typeof message.payload === 'object') {
         const payload = message.payload;
@@ -191,7 +195,7 @@
     // The hub went away without a word (the network dropped, the station stopped): the button
     // is back, and the picture flows on between the peers until the guest connects again.
     ws.addEventListener('close', () => {
-      if (link === current && gate.hidden) showGate('lost');
+      if (link === current && gate.hidden) showGate({ key: 'lost' });
     });
   }
 
@@ -209,7 +213,7 @@
         audio: true,
       });
     } catch {
-      showGate('captureFailed');
+      showGate({ key: 'captureFailed' });
       return;
     }
     self.srcObject = stream;

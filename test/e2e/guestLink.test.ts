@@ -319,7 +319,10 @@ describe('the guest link', { timeout: 180_000, skip: !lan && 'no address besides
   test('after the station restarts the console greets the hub again and a guest joins', async () => {
     const { port, httpsPort, home } = station;
     await station.stop();
-    await startStation({ port, httpsPort, home, env: { FENWA_TV_STUN: '' } });
+    const restarted = await startStation({ port, httpsPort, home, env: { FENWA_TV_STUN: '' } });
+    // A restart makes a new certificate when the machine has gained an address meanwhile (the
+    // network namespaces of other tests): a phone accepts the one it is shown now.
+    const phones = await guestBrowser(restarted, { camera: guestCamera, mic: guestMic });
     // A guest's one offer is lost while no console is there to take it: wait for the console's
     // desk and guest link to be back on the hub.
     await until(
@@ -333,7 +336,7 @@ describe('the guest link', { timeout: 180_000, skip: !lan && 'no address besides
       'the console back on the hub',
     );
     await consolePage.evaluate(() => (window as unknown as Window_).desk.selectPvw(4));
-    const again = await joinAsGuest(guests, guestAddress, { name: 'De nuevo', pin: PIN });
+    const again = await joinAsGuest(phones, guestAddress, { name: 'De nuevo', pin: PIN });
     await source4Shows(GUEST_COLOUR, 'a guest after the restart');
     assert.equal((await deskRead()).labels[4], 'DE NUEVO');
     await until(
