@@ -49,15 +49,21 @@ type Seen = [number, number][];
 
 /**
  * Runs in the page: reads the middle row of a picture on every frame the page shows and notes
- * each new number with the time. `source` names what is read; returns a stop that hands back
- * what was seen.
+ * each new number with the time; `source` names what is read. At a far end it also counts the
+ * frames its video element decoded meanwhile, which tells frames the link lost from frames the
+ * page never showed.
  */
 function startReading({ source, bits }: { source: 'preview' | 'tile' | 'received'; bits: number }): void {
   type ReadWindow = Window & {
-    desk?: { engines(): { video: { mosaic: HTMLCanvasElement[] } | null } };
+    desk?: {
+      engines(): {
+        video: { mosaic: HTMLCanvasElement[]; getSources(): { video: HTMLVideoElement | null }[] } | null;
+      };
+    };
     bare?: { received: HTMLVideoElement; preview: HTMLVideoElement };
     seen: [number, number][];
     reading: boolean;
+    decodedSince(): number;
   };
   const w = window as unknown as ReadWindow;
   const scratch = document.createElement('canvas');
@@ -87,6 +93,15 @@ function startReading({ source, bits }: { source: 'preview' | 'tile' | 'received
     }
     return n;
   };
+  const far =
+    source === 'tile'
+      ? w.desk?.engines().video?.getSources()[3]?.video
+      : source === 'received'
+        ? w.bare?.received
+        : null;
+  const decoded = () => far?.getVideoPlaybackQuality().totalVideoFrames ?? 0;
+  const decodedAtStart = decoded();
+  w.decodedSince = () => decoded() - decodedAtStart;
   w.seen = [];
   w.reading = true;
   let last = -1;
@@ -105,9 +120,13 @@ function startReading({ source, bits }: { source: 'preview' | 'tile' | 'received
 
 const stopReading = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as Window & { seen: [number, number][]; reading: boolean };
+    const w = window as unknown as Window & {
+      seen: [number, number][];
+      reading: boolean;
+      decodedSince(): number;
+    };
     w.reading = false;
-    return w.seen;
+    return { seen: w.seen, decoded: w.decodedSince() };
   });
 
 /** Each number the far end showed, against the latest time the near end showed it before. */
@@ -127,13 +146,9 @@ interface Run {
   p99: number;
   /** How many frames were matched at both ends. */
   frames: number;
+  /** How many frames the far end's video element decoded over the stretch. */
+  decoded: number;
 }
-
-const figures = (values: number[]): Run => ({
-  p50: percentile(values, 50),
-  p99: percentile(values, 99),
-  frames: values.length,
-});
 
 async function measurePair(near: Page, nearSource: 'preview', far: Page, farSource: 'tile' | 'received') {
   await new Promise((done) => setTimeout(done, WARM_MS));
@@ -142,8 +157,14 @@ async function measurePair(near: Page, nearSource: 'preview', far: Page, farSour
     far.evaluate(startReading, { source: farSource, bits: BITS }),
   ]);
   await new Promise((done) => setTimeout(done, MEASURE_MS));
-  const [nearSeen, farSeen] = await Promise.all([stopReading(near), stopReading(far)]);
-  return figures(delays(nearSeen, farSeen));
+  const [nearEnd, farEnd] = await Promise.all([stopReading(near), stopReading(far)]);
+  const values = delays(nearEnd.seen, farEnd.seen);
+  return {
+    p50: percentile(values, 50),
+    p99: percentile(values, 99),
+    frames: values.length,
+    decoded: farEnd.decoded,
+  };
 }
 
 /** The guest page pressed into the link, read at its own preview and at the console's source 4. */
@@ -267,6 +288,10 @@ export async function guestLinkBench(dir: string): Promise<void> {
     row('guest picture to source 4, p50', 'ms', { ours: a.p50, base: b.p50 }, 1);
     row('guest picture to source 4, p99', 'ms', { ours: a.p99, base: b.p99 }, 1);
     row('frames matched at both ends', 'frames', { ours: a.frames, base: b.frames });
+    row('frames decoded at the far end (source 4 / the bare page)', 'frames', {
+      ours: a.decoded,
+      base: b.decoded,
+    });
     const over = a.p50.median - b.p50.median;
     const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
     console.log(
