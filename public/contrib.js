@@ -193,9 +193,14 @@
       }
     });
     // The hub went away without a word (the network dropped, the station stopped): the button
-    // is back, and the picture flows on between the peers until the guest connects again.
-    ws.addEventListener('close', () => {
+    // is back, and the picture flows on between the peers until the guest connects again. A
+    // peer connection that failed carries nothing more: the button is back as well.
+    const lost = () => {
       if (link === current && gate.hidden) showGate({ key: 'lost' });
+    };
+    ws.addEventListener('close', lost);
+    pc.addEventListener('connectionstatechange', () => {
+      if (pc.connectionState === 'failed') lost();
     });
   }
 

@@ -295,6 +295,20 @@ describe('the guest link', { timeout: 180_000, skip: !lan && 'no address besides
     await wrong.close();
   });
 
+  test('over plain HTTP on the network the page gets no camera and says so', async () => {
+    const plain = await guests.newPage();
+    await plain.goto(`http://${lan}:${station.port}/contrib.html`);
+    await plain.locator('#pin').fill(PIN);
+    await plain.locator('#connect').click();
+    await until(
+      async () => (await plain.locator('#error').textContent()) === 'No pude abrir cámara/micrófono.',
+      'the capture failure',
+    );
+    assert.equal(await plain.locator('#gate').isVisible(), true);
+    assert.equal(await plain.evaluate(() => (window as unknown as WatchedWindow).watched.sockets.length), 0);
+    await plain.close();
+  });
+
   test('a guest closing the page is gone: a guest off source 4 takes nothing with them, the one on it its sound', async () => {
     await second.close();
     await until(async () => (await openPeers()) === 1, 'the second guest gone', 10_000);
