@@ -6,6 +6,7 @@
 import { TvAudio } from '../../engine/audioEngine';
 import { parseCommand } from '../../engine/commands';
 import { EncodePump } from '../../engine/encoderClient';
+import loudnessWorkletUrl from '../../engine/loudnessWorklet?worker&url';
 import {
   CAMERA_PREF_KEY,
   clearDevicePref,
@@ -69,7 +70,12 @@ export function browserPlatform(): DeskPlatform {
     now: () => Date.now(),
     translate: () => translator(readStoredLang(() => window.localStorage)),
     createVideo: async () => new (await import('../../engine/videoEngine')).TvSwitcher(),
-    createAudio: () => TvAudio.create(),
+    createAudio: async () => {
+      const audio = await TvAudio.create();
+      // Without its worklet the desk keeps the written readings alone.
+      await audio.startBroadcastMeter(loudnessWorkletUrl);
+      return audio;
+    },
     connectHub: connectDesk,
   };
 }
@@ -205,7 +211,15 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
       : held.levels;
     meters.set({
       clock: platform.now(),
-      ...(reading ? { loudnessDb: reading.loudnessDb, lufs: reading.lufs, who: reading.who, levels } : {}),
+      ...(reading
+        ? {
+            loudnessDb: reading.loudnessDb,
+            lufs: reading.lufs,
+            who: reading.who,
+            levels,
+            broadcast: reading.broadcast,
+          }
+        : {}),
       deadAir: dead.deadAir,
     });
   };

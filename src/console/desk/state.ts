@@ -2,6 +2,7 @@
 // a second (kept apart so a meter tick re-renders only what shows meters), and their values
 // before arming.
 
+import type { BroadcastReading } from '../../engine/loudness';
 import type { MediaPick } from '../../engine/mediaDevices';
 import type { LufsState } from '../../engine/meters';
 import {
@@ -128,6 +129,8 @@ export interface MeterState {
   levels: Record<StripId, StripLevel>;
   deadAir: boolean;
   dumpLeft: number;
+  /** The broadcast loudness meter beside the written one; null while it is not running. */
+  broadcast: BroadcastReading | null;
 }
 
 export function defaultLabels(): Record<number, string> {
@@ -219,5 +222,6 @@ export function initialMeters(now: number): MeterState {
     },
     deadAir: false,
     dumpLeft: 0,
+    broadcast: null,
   };
 }
