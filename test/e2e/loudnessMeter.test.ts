@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { launchBrowser } from '../helpers/browser';
 import { EBU_CASES, EBU_RATES } from '../helpers/ebuCases';
 import { loudnessWorkletUrl, openEnginePage } from '../helpers/engines';
+import { ffmpegLoudness } from '../helpers/ffmpegLoudness';
 import { ffmpeg } from '../helpers/media';
 import { startStation } from '../helpers/station';
 
@@ -103,31 +103,6 @@ describe('the broadcast loudness meter in the browser', { timeout: 600_000 }, ()
     ],
   ];
 
-  /** FFmpeg's conformant meter on a file: the last 100 ms frame's short-term, integrated, range and true peak. */
-  async function ffmpegReading(file: string): Promise<Omit<Measured, 'm'>> {
-    const meta = `${file}.meta`;
-    await ffmpeg([
-      '-i',
-      file,
-      '-af',
-      `ebur128=peak=true:metadata=1,ametadata=print:file=${meta}`,
-      '-f',
-      'null',
-      '-',
-    ]);
-    const values = new Map<string, number>();
-    for (const line of (await readFile(meta, 'utf8')).split('\n')) {
-      const [key, value] = line.split('=');
-      if (key?.startsWith('lavfi.r128.') && value !== undefined) values.set(key.slice(11), Number(value));
-    }
-    const get = (key: string) => {
-      const value = values.get(key);
-      assert.ok(value !== undefined && Number.isFinite(value), `FFmpeg gave ${key}`);
-      return value;
-    };
-    return { s: get('S'), i: get('I'), lra: get('LRA'), tpMax: 20 * Math.log10(get('true_peak')) };
-  }
-
   for (const rate of EBU_RATES) {
     test(`programme-like signals at ${rate} Hz read as FFmpeg reads them`, async () => {
       const dir = join(station.home, 'media');
@@ -149,7 +124,7 @@ describe('the broadcast loudness meter in the browser', { timeout: 600_000 }, ()
             file,
           ],
         ]);
-        const reference = await ffmpegReading(file);
+        const reference = await ffmpegLoudness(file);
         const { reading } = await measureInPage(rate, { wav: `/media/${file.slice(dir.length + 1)}` });
         console.log(
           `${name} at ${rate}: meter ${JSON.stringify(reading)} FFmpeg ${JSON.stringify(reference)}`,
