@@ -4,7 +4,7 @@
 
 import type { MonitorBus, StripId } from '../../types/desk';
 import type { DeskContext } from './context';
-import { clampDelay, dumpLength } from './rules';
+import { clampDelay, clampLoudnessTarget, dumpLength } from './rules';
 import type { StripSettings } from './state';
 
 /** A library or rundown item, as much of it as the desk reads. */
@@ -200,6 +200,18 @@ export function airOps(desk: DeskContext) {
       desk.video?.setDelaySec(delaySec);
       state.set({ delaySec });
       void desk.server.send('PUT', '/api/config', { delaySec });
+    },
+
+    /** The station's loudness target: the desk reads the deviation against it, the station keeps it. */
+    changeLoudnessTarget(lufs: unknown) {
+      const loudnessTarget = clampLoudnessTarget(lufs);
+      state.set({ loudnessTarget });
+      void desk.server.send('PUT', '/api/config', { loudnessTarget });
+    },
+
+    /** The broadcast meter's programme readings (integrated, range, highest peak) start again. */
+    resetLoudness() {
+      desk.audio?.broadcastMeter?.reset();
     },
 
     /**

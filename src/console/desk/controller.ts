@@ -32,12 +32,15 @@ import { airOps } from './air';
 import { type DeskContext, type DeskPlatform, serverLink } from './context';
 import { deviceOps } from './devices';
 import {
+  airClockOf,
   clampDelay,
+  clampLoudnessTarget,
   commandCalls,
   type DeskCall,
   deskSnapshot,
   guestLabel,
   holdPeak,
+  loudnessDeviation,
   METER_TICK_MS,
   remoteCalls,
   stepDeadAir,
@@ -209,8 +212,10 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
           ]),
         ) as MeterState['levels'])
       : held.levels;
+    const now = platform.now();
     meters.set({
-      clock: platform.now(),
+      clock: now,
+      airClock: airClockOf(now, state.get().delaySec),
       ...(reading
         ? {
             loudnessDb: reading.loudnessDb,
@@ -218,6 +223,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
             who: reading.who,
             levels,
             broadcast: reading.broadcast,
+            deviation: loudnessDeviation(reading.broadcast, state.get().loudnessTarget),
           }
         : {}),
       deadAir: dead.deadAir,
@@ -296,6 +302,8 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
       desk.video?.setDelaySec(delaySec);
       state.set({ delaySec });
     }
+    if (config.loudnessTarget !== undefined)
+      state.set({ loudnessTarget: clampLoudnessTarget(config.loudnessTarget) });
     operations.applyTicker(
       { text: textOf(config.ticker), on: config.tickerOn === true, speed: config.tickerSpeed ?? 0 },
       false,
@@ -367,6 +375,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
             pvw: desk.video?.pvw ?? 2,
             onAir: state.get().onAir,
             slot: GUEST_SOURCE,
+            delaySec: state.get().delaySec,
           }),
           returnFeed: () => desk.audio?.getIfbStream() ?? null,
           guestArrived: (_guestId, stream, name) => {
