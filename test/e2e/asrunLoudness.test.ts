@@ -6,13 +6,13 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { launchBrowser } from '../helpers/browser';
 import { ffmpegLoudness } from '../helpers/ffmpegLoudness';
 import { ffmpeg } from '../helpers/media';
 import { ask } from '../helpers/net';
 import { CODE_ROOT, homeWith, startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
+import { until } from '../helpers/wait';
 
 const PIN = '1111';
 const TARGET_LUFS = -18;
@@ -26,6 +26,9 @@ interface Row {
   loudness?: number;
   truePeak?: number;
 }
+type MeasuredRow = Row & { loudness: number; truePeak: number };
+const measured = (row: Row | undefined): row is MeasuredRow =>
+  row?.loudness !== undefined && row.truePeak !== undefined;
 
 // The clip: music-like tones made by FFmpeg, brought to −18 LUFS by a measured gain, in stereo.
 // Its strong bass (which K-weighting counts less) puts its RMS near −17 dBFS, close to where the
@@ -86,10 +89,7 @@ test('an aired clip at −18 LUFS gets a row within 0.5 LU of FFmpeg, and the CS
   page.on('pageerror', (error) => failures.push(error.message));
   await page.goto(`${station.url}/?auto=1`);
   // Armed once the desk publishes its state to the hub.
-  for (let waited = 0; !('pgm' in JSON.parse(await get(`/api/signal?pin=${PIN}`)).tally); waited += 250) {
-    assert.ok(waited < 30_000, 'the desk never armed');
-    await sleep(250);
-  }
+  await until(async () => 'pgm' in JSON.parse(await get(`/api/signal?pin=${PIN}`)).tally, 'the desk armed');
   const next = await ask(station.port, {
     method: 'POST',
     path: '/api/signal',
@@ -98,16 +98,12 @@ test('an aired clip at −18 LUFS gets a row within 0.5 LU of FFmpeg, and the CS
   });
   assert.equal(next.status, 200, next.text);
 
-  let row: Row | undefined;
-  for (let waited = 0; waited < 30_000 && row?.loudness === undefined; waited += 250) {
-    await sleep(250);
+  // The row is completed once the clip has ended.
+  const row = await until(async () => {
     const rows: Row[] = JSON.parse(await get('/api/asrun')).rows;
-    row = rows.find((entry) => entry.via === 'aire' && entry.title === TITLE);
-  }
-  assert.ok(
-    row?.loudness !== undefined && row.truePeak !== undefined,
-    `the row was completed: ${JSON.stringify(row)}`,
-  );
+    const aired = rows.find((entry) => entry.via === 'aire' && entry.title === TITLE);
+    return measured(aired) ? aired : null;
+  }, 'the row completed with its loudness');
   console.log(`as-run: ${row.loudness} LUFS, ${row.truePeak} dBTP`);
   assert.ok(Math.abs(row.loudness - reference.i) <= 0.5, `${row.loudness} against FFmpeg's ${reference.i}`);
   assert.ok(

@@ -5,13 +5,13 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { GuestLinkHooks } from '../../src/console/desk/context';
 import { type DeskWindow, openDeskPage } from '../helpers/desk';
 import { loudnessWorkletUrl } from '../helpers/engines';
 import { ffmpeg } from '../helpers/media';
 import { ask } from '../helpers/net';
 import { homeWith } from '../helpers/station';
+import { until as waitFor } from '../helpers/wait';
 
 type TestWindow = DeskWindow & { guestHooks: GuestLinkHooks };
 const PIN = '1111';
@@ -58,15 +58,16 @@ const read = () =>
 const published = async () =>
   JSON.parse((await ask(station.port, { path: `/api/signal?pin=${PIN}` })).text).tally;
 
-async function until<T>(get: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 10_000) {
-  const started = Date.now();
-  for (;;) {
-    const value = await get();
-    if (ok(value)) return value;
-    if (Date.now() - started > ms) assert.fail(`${what}: last ${JSON.stringify(value)}`);
-    await sleep(100);
-  }
-}
+/** The value of `get` once `ok` holds for it. */
+const until = <T>(get: () => Promise<T>, ok: (value: T) => boolean, what: string) =>
+  waitFor(
+    async () => {
+      const value = await get();
+      return ok(value) ? { value } : null;
+    },
+    what,
+    10_000,
+  ).then((held) => held.value);
 
 test('airs at: with a 7 s delay the viewers see the desk clock less 7 s, the guest tally says 7; at 0 the two agree', async () => {
   const at7 = await until(
