@@ -35,6 +35,7 @@ import { deskBench } from './desk';
 import { encoderBench } from './encoder';
 import { repeat, row, type Spread, spread, spreads } from './figures';
 import { hubBench } from './hub';
+import { loudnessBench } from './loudness';
 import { paintBench } from './paint';
 import { load } from './proc';
 import { serverShapeBench } from './serverShape';
@@ -324,6 +325,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   paint: () => paintBench(dir),
   video: () => videoBench(join(dir, 'video')),
   desk: deskBench,
+  loudness: loudnessBench,
   airsync: () => airSyncBench(join(dir, 'airsync')),
   audio: async () => {
     mkdirSync(join(dir, 'audio'));
