@@ -3,6 +3,7 @@
 // in the desk state, the meter store, the hub snapshot and the guest link's tally.
 
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { GuestLinkHooks } from '../../src/console/desk/context';
@@ -10,7 +11,7 @@ import { type DeskWindow, openDeskPage } from '../helpers/desk';
 import { loudnessWorkletUrl } from '../helpers/engines';
 import { ffmpeg } from '../helpers/media';
 import { ask } from '../helpers/net';
-import { homeWith } from '../helpers/station';
+import { CODE_ROOT, homeWith } from '../helpers/station';
 import { until as waitFor } from '../helpers/wait';
 
 type TestWindow = DeskWindow & { guestHooks: GuestLinkHooks };
@@ -30,8 +31,10 @@ await ffmpeg([
   ...['-c:a', 'pcm_s16le', join(station.home, 'media', 'tono.wav')],
 ]);
 
-// The desk test page's worklet is built by the test, since a worklet's fetch is not routed.
-const workletUrl = await loudnessWorkletUrl(page);
+// The test page's own copy of the worklet is answered by a route, which a worklet's fetch does
+// not pass through: the desk takes the console build's, from the station.
+assert.ok(existsSync(join(CODE_ROOT, 'dist', 'index.html')), 'build the console first: npm run build');
+const workletUrl = loudnessWorkletUrl(station.url);
 await page.evaluate((workletUrl) => {
   const w = window as unknown as TestWindow;
   const createAudio = w.deskPlatform.createAudio;

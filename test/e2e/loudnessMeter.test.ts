@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { launchBrowser } from '../helpers/browser';
@@ -6,16 +7,17 @@ import { EBU_CASES, EBU_RATES } from '../helpers/ebuCases';
 import { loudnessWorkletUrl, openEnginePage } from '../helpers/engines';
 import { ffmpegLoudness } from '../helpers/ffmpegLoudness';
 import { ffmpeg } from '../helpers/media';
-import { startStation } from '../helpers/station';
+import { CODE_ROOT, startStation } from '../helpers/station';
 
-// The broadcast loudness meter in the real browser, through its audio worklet in an offline
-// graph: the EBU test signals, and programme-like signals against FFmpeg's own meter.
+// The broadcast loudness meter in the real browser, through the console build's audio worklet
+// in an offline graph: the EBU test signals, and programme-like signals against FFmpeg's own meter.
 
 const station = await startStation();
 const browser = await launchBrowser();
 const page = await browser.newPage();
 await openEnginePage(page, station.url);
-const workletUrl = await loudnessWorkletUrl(page);
+assert.ok(existsSync(join(CODE_ROOT, 'dist', 'index.html')), 'build the console first: npm run build');
+const workletUrl = loudnessWorkletUrl(station.url);
 after(async () => {
   await browser.close();
   await station.stop();

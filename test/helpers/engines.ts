@@ -1,29 +1,24 @@
 // Loads the console engines into a page of the real station, without the console around them.
 
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { CODE_ROOT } from './station';
 
-const bundles = new Map<string, Promise<string>>();
+let bundle: Promise<string> | null = null;
 
-function bundleOf(entry: string): Promise<string> {
-  let bundle = bundles.get(entry);
-  if (!bundle) {
-    bundle = build({
-      entryPoints: [join(CODE_ROOT, entry)],
-      bundle: true,
-      format: 'iife',
-      target: 'chrome120',
-      write: false,
-      logLevel: 'silent',
-    }).then((result) => result.outputFiles[0]?.text ?? '');
-    bundles.set(entry, bundle);
-  }
+function engineBundle(): Promise<string> {
+  bundle ??= build({
+    entryPoints: [join(CODE_ROOT, 'test', 'fixtures', 'enginePage.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]?.text ?? '');
   return bundle;
 }
-
-const engineBundle = () => bundleOf(join('test', 'fixtures', 'enginePage.ts'));
 
 /**
  * Opens the station's console page (it carries the fonts) and adds the engine bundle as a
@@ -39,11 +34,12 @@ export async function openEnginePage(page: Page, stationUrl: string): Promise<vo
 }
 
 /**
- * The broadcast loudness meter's audio worklet, built from its source as the console's build
- * makes it, handed to the page as an object URL (a worklet's own fetch is not routed); returns
- * that address.
+ * The address, on the station, of the broadcast loudness meter's audio worklet as the console's
+ * build made it: the very module the console loads, under the station's script policy.
  */
-export async function loudnessWorkletUrl(page: Page): Promise<string> {
-  const body = await bundleOf(join('src', 'engine', 'loudnessWorklet.ts'));
-  return page.evaluate((body) => URL.createObjectURL(new Blob([body], { type: 'text/javascript' })), body);
+export function loudnessWorkletUrl(stationUrl: string): string {
+  const assets = join(CODE_ROOT, 'dist', 'assets');
+  const name = readdirSync(assets).find((file) => /^loudnessWorklet-[\w-]+\.js$/.test(file));
+  if (!name) throw new Error('the console build has no loudness worklet: build the console first');
+  return `${stationUrl}/assets/${name}`;
 }
