@@ -42,9 +42,25 @@ await ffmpeg(['-f', 'lavfi', '-i', `${BASS_AND_CHORDS}:d=${CLIP_SECONDS}`, '-c:a
 const gainDb = TARGET_LUFS - (await ffmpegLoudness(raw)).i;
 const clip = join(dir, 'medio.webm');
 await ffmpeg([
-  ...['-f', 'lavfi', '-i', 'color=c=0x2050d0:s=320x180:r=30', '-i', raw],
+  ...['-f', 'lavfi', '-i', 'color=c=0x2050d0:s=320x180:r=10', '-i', raw],
   ...['-af', `volume=${gainDb.toFixed(3)}dB`, '-t', String(CLIP_SECONDS), '-shortest'],
-  ...['-c:v', 'libvpx', '-b:v', '300k', '-c:a', 'libopus', '-b:a', '256k', '-ac', '2', clip],
+  ...[
+    '-c:v',
+    'libvpx',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-b:v',
+    '200k',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '256k',
+    '-ac',
+    '2',
+    clip,
+  ],
 ]);
 const reference = await ffmpegLoudness(clip);
 
