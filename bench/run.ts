@@ -36,6 +36,7 @@ import { encoderBench } from './encoder';
 import { repeat, row, type Spread, spread, spreads } from './figures';
 import { guestLinkBench } from './guestLink';
 import { hubBench } from './hub';
+import { loudnessBench } from './loudness';
 import { paintBench } from './paint';
 import { load } from './proc';
 import { serverShapeBench } from './serverShape';
@@ -325,6 +326,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   paint: () => paintBench(dir),
   video: () => videoBench(join(dir, 'video')),
   desk: deskBench,
+  loudness: loudnessBench,
   airsync: () => airSyncBench(join(dir, 'airsync')),
   guest: () => guestLinkBench(join(dir, 'guest')),
   audio: async () => {

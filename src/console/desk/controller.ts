@@ -6,6 +6,7 @@
 import { TvAudio } from '../../engine/audioEngine';
 import { parseCommand } from '../../engine/commands';
 import { EncodePump } from '../../engine/encoderClient';
+import loudnessWorkletUrl from '../../engine/loudnessWorklet?worker&url';
 import {
   CAMERA_PREF_KEY,
   clearDevicePref,
@@ -32,12 +33,15 @@ import { airOps } from './air';
 import { type DeskContext, type DeskPlatform, serverLink } from './context';
 import { deviceOps } from './devices';
 import {
+  airClockOf,
   clampDelay,
+  clampLoudnessTarget,
   commandCalls,
   type DeskCall,
   deskSnapshot,
   guestLabel,
   holdPeak,
+  loudnessDeviation,
   METER_TICK_MS,
   remoteCalls,
   stepDeadAir,
@@ -70,7 +74,12 @@ export function browserPlatform(): DeskPlatform {
     now: () => Date.now(),
     translate: () => translator(readStoredLang(() => window.localStorage)),
     createVideo: async () => new (await import('../../engine/videoEngine')).TvSwitcher(),
-    createAudio: () => TvAudio.create(),
+    createAudio: async () => {
+      const audio = await TvAudio.create();
+      // Without its worklet the desk keeps the written readings alone.
+      await audio.startBroadcastMeter(loudnessWorkletUrl);
+      return audio;
+    },
     connectHub: connectDesk,
     startGuestLink: (hooks) =>
       startRtcDesk(hooks.tally, hooks.returnFeed, {
@@ -212,9 +221,20 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
           ]),
         ) as MeterState['levels'])
       : held.levels;
+    const now = platform.now();
     meters.set({
-      clock: platform.now(),
-      ...(reading ? { loudnessDb: reading.loudnessDb, lufs: reading.lufs, who: reading.who, levels } : {}),
+      clock: now,
+      airClock: airClockOf(now, state.get().delaySec),
+      ...(reading
+        ? {
+            loudnessDb: reading.loudnessDb,
+            lufs: reading.lufs,
+            who: reading.who,
+            levels,
+            broadcast: reading.broadcast,
+            deviation: loudnessDeviation(reading.broadcast, state.get().loudnessTarget),
+          }
+        : {}),
       deadAir: dead.deadAir,
     });
   };
@@ -291,6 +311,8 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
       desk.video?.setDelaySec(delaySec);
       state.set({ delaySec });
     }
+    if (config.loudnessTarget !== undefined)
+      state.set({ loudnessTarget: clampLoudnessTarget(config.loudnessTarget) });
     operations.applyTicker(
       { text: textOf(config.ticker), on: config.tickerOn === true, speed: config.tickerSpeed ?? 0 },
       false,
@@ -362,6 +384,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
             pvw: desk.video?.pvw ?? 2,
             onAir: state.get().onAir,
             slot: GUEST_SOURCE,
+            delaySec: state.get().delaySec,
           }),
           returnFeed: () => desk.audio?.getIfbStream() ?? null,
           guestArrived: (guestId, stream, name) => {
