@@ -260,6 +260,7 @@ export const CONFIG_KEYS = [
   'ticker',
   'tickerOn',
   'tickerSpeed',
+  'loudnessTarget',
 ] as const;
 
 export function configOnly(config: Json): Json {
