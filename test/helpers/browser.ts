@@ -31,6 +31,10 @@ export interface BrowserOptions {
   args?: string[];
   /** How many fake cameras (and microphones) the browser lists; one by default. */
   devices?: number;
+  /** The pages' size in CSS pixels. */
+  viewport?: { width: number; height: number };
+  /** A phone or tablet: a touch screen and a mobile viewport. */
+  touch?: boolean;
 }
 
 /** A headless Chromium with its own empty profile, closed when the test file ends. */
@@ -62,6 +66,8 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     chromiumSandbox: process.getuid?.() !== 0,
     ignoreDefaultArgs: ['--mute-audio'],
     args,
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
   });
   after(async () => {
     await context.close();
