@@ -4,13 +4,19 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import { acceptCompiledFunctions, type DeskWindow, openDeskPage } from '../helpers/desk';
-import { centreOf, finger, openPhone } from '../helpers/phone';
+import { acceptCompiledFunctions } from '../helpers/desk';
+import {
+  centreOf,
+  finger,
+  openArmedDesk,
+  openPhone,
+  pageProblems,
+  type WatchedDeskWindow,
+} from '../helpers/phone';
 import { startStation } from '../helpers/station';
 import { lanAddress, openDesk } from '../helpers/ws';
 
 const PIN = '3572';
-type RemoteWindow = DeskWindow & { remoteSeen: Record<string, unknown>[] };
 type PhoneWindow = Window & { hubSends: string[]; hubSockets: WebSocket[]; tallyAt: number };
 
 /** Counts what the page hands its hub connections, and keeps them for the test to close. */
@@ -31,16 +37,6 @@ function watchHubSockets() {
   };
 }
 
-/** Problems the page reports: script errors and refusals by the content security policy. */
-function pageProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  return problems;
-}
-
 async function enterPin(page: Page, pin: string) {
   await page.fill('#pin', pin);
   await page.tap('#enter');
@@ -48,26 +44,10 @@ async function enterPin(page: Page, pin: string) {
 
 test('the tablet remote on a phone drives the armed console', { timeout: 180_000 }, async (t) => {
   if (!lanAddress()) return t.skip('no address besides loopback');
-  const desk = await openDeskPage({ later: true });
-  // The desk keeps every remote action it is handed, then acts on it as always.
-  await desk.page.evaluate(() => {
-    const w = window as unknown as RemoteWindow;
-    w.remoteSeen = [];
-    const connect = w.deskPlatform.connectHub;
-    w.deskPlatform.connectHub = (source, handlers) =>
-      connect(source, {
-        ...handlers,
-        onRemote: (action) => {
-          w.remoteSeen.push(action as Record<string, unknown>);
-          handlers.onRemote(action);
-        },
-      });
-    w.makeDesk();
-  });
-  await desk.page.evaluate(() => (window as unknown as RemoteWindow).desk.arm());
+  const desk = await openArmedDesk();
   const deskNow = () =>
     desk.page.evaluate(() => {
-      const state = (window as unknown as RemoteWindow).desk.read();
+      const state = (window as unknown as WatchedDeskWindow).desk.read();
       return {
         pgm: state.pgm,
         pvw: state.pvw,
@@ -81,7 +61,7 @@ test('the tablet remote on a phone drives the armed console', { timeout: 180_000
       };
     });
   type DeskNow = Awaited<ReturnType<typeof deskNow>>;
-  const seen = () => desk.page.evaluate(() => (window as unknown as RemoteWindow).remoteSeen.splice(0));
+  const { seen } = desk;
 
   const phone = await openPhone(desk.station.port);
   const { page } = phone;
@@ -120,7 +100,7 @@ test('the tablet remote on a phone drives the armed console', { timeout: 180_000
       }).observe(button, { attributes: true });
     });
     const cutAt = await desk.page.evaluate(() => {
-      const { desk } = window as unknown as RemoteWindow;
+      const { desk } = window as unknown as WatchedDeskWindow;
       desk.selectPvw(5);
       desk.cut();
       return Date.now();
@@ -202,9 +182,9 @@ test('the tablet remote on a phone drives the armed console', { timeout: 180_000
       await hold();
       await sleep(400);
       assert.equal(await page.getAttribute('#talk', 'aria-pressed'), 'true', name);
-      await desk.page.waitForFunction(() => (window as unknown as RemoteWindow).desk.read().talkOn);
+      await desk.page.waitForFunction(() => (window as unknown as WatchedDeskWindow).desk.read().talkOn);
       await letGo();
-      await desk.page.waitForFunction(() => !(window as unknown as RemoteWindow).desk.read().talkOn);
+      await desk.page.waitForFunction(() => !(window as unknown as WatchedDeskWindow).desk.read().talkOn);
       // The finger that slid off is lifted away from the button: nothing more.
       if (name === 'a finger sliding off') await touch.up();
       await sleep(300);

@@ -4,6 +4,8 @@
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { type BrowserOptions, launchBrowser } from './browser';
+import { type DeskPage, type DeskWindow, openDeskPage } from './desk';
+import type { StationStart } from './station';
 import { lanAddress } from './ws';
 
 export const PHONE = { width: 390, height: 844 };
@@ -55,4 +57,49 @@ export async function centreOf(page: Page, selector: string): Promise<{ x: numbe
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not on screen`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+export type WatchedDeskWindow = DeskWindow & { remoteSeen: Record<string, unknown>[] };
+
+export interface ArmedDesk extends DeskPage {
+  /** The remote actions the desk has been handed since the last call, in order. */
+  seen(): Promise<Record<string, unknown>[]>;
+}
+
+/** An armed console on the station, on loopback, that keeps every remote action it acts on. */
+export async function openArmedDesk(station?: StationStart): Promise<ArmedDesk> {
+  const desk = await openDeskPage({ later: true, ...(station ? { station } : {}) });
+  await desk.page.evaluate(() => {
+    const w = window as unknown as WatchedDeskWindow;
+    w.remoteSeen = [];
+    const connect = w.deskPlatform.connectHub;
+    w.deskPlatform.connectHub = (source, handlers) =>
+      connect(source, {
+        ...handlers,
+        onRemote: (action) => {
+          w.remoteSeen.push(action as Record<string, unknown>);
+          handlers.onRemote(action);
+        },
+      });
+    w.makeDesk();
+  });
+  await desk.page.evaluate(() => (window as unknown as WatchedDeskWindow).desk.arm());
+  return {
+    ...desk,
+    seen: () => desk.page.evaluate(() => (window as unknown as WatchedDeskWindow).remoteSeen.splice(0)),
+  };
+}
+
+/**
+ * What a page reports as going wrong: script errors and refusals by the content security policy.
+ * Answers the page expects to be refused (a wrong PIN's 403) are not among them.
+ */
+export function pageProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      problems.push(message.text());
+  });
+  return problems;
 }
