@@ -101,8 +101,10 @@ test('the signal page on a phone drives the armed console by PIN role', { timeou
       ];
       for (const [button, body, action] of rows) {
         requests.length = 0;
-        await page.tap(`[data-action="${button}"]`);
-        await page.waitForResponse((response) => response.request().method() === 'POST');
+        await Promise.all([
+          page.waitForResponse((response) => response.request().method() === 'POST'),
+          page.tap(`[data-action="${button}"]`),
+        ]);
         const post = requests.find((request) => request.method() === 'POST');
         assert.deepEqual(post?.postDataJSON(), { ...body, pin: PINS.producerPin }, button);
         assert.equal(new URL(post?.url() ?? '').search, '', button);
