@@ -56,7 +56,9 @@ export function writeTexts(words) {
   }
   for (const node of document.querySelectorAll('[data-hint]')) {
     const word = words[node.getAttribute('data-hint') ?? ''];
-    if (word !== undefined) node.setAttribute('placeholder', word);
+    if (word === undefined) continue;
+    node.setAttribute('placeholder', word);
+    node.setAttribute('aria-label', word);
   }
   const group = document.querySelector('[data-lang-group]');
   if (group && words.langAria) group.setAttribute('aria-label', words.langAria);

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import { acceptCompiledFunctions } from '../helpers/desk';
 import {
   centreOf,
   finger,
@@ -66,7 +65,6 @@ test('the tablet remote on a phone drives the armed console', { timeout: 180_000
   const phone = await openPhone(desk.station.port);
   const { page } = phone;
   const problems = pageProblems(page);
-  await acceptCompiledFunctions(page);
   await page.addInitScript(watchHubSockets);
   await page.goto(`${phone.base}/mando.html`);
 
@@ -223,7 +221,6 @@ test('the air box paints each snapshot as text, with the hour chip at the page c
   const desk = await openDesk(station.port);
   const phone = await openPhone(station.port);
   const { page } = phone;
-  await acceptCompiledFunctions(page);
   await page.goto(`${phone.base}/mando.html`);
   await enterPin(page, PIN);
   await page.locator('#pad').waitFor();

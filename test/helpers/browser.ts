@@ -35,6 +35,11 @@ export interface BrowserOptions {
   viewport?: { width: number; height: number };
   /** A phone or tablet: a touch screen and a mobile viewport. */
   touch?: boolean;
+  /**
+   * Camera and microphone prompts are answered yes unless this is false; then only the
+   * permissions the test grants hold, and a prompt is refused.
+   */
+  grantsDevices?: boolean;
 }
 
 /** A headless Chromium with its own empty profile, closed when the test file ends. */
@@ -50,7 +55,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     options.devices
       ? `--use-fake-device-for-media-stream=device-count=${options.devices}`
       : '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
+    ...(options.grantsDevices === false ? [] : ['--use-fake-ui-for-media-stream']),
     // Without it WebRTC between two pages finds no candidate on a loopback-only machine.
     '--allow-loopback-in-peer-connection',
     ...(options.camera ? [`--use-file-for-fake-video-capture=${options.camera}`] : []),
