@@ -35,6 +35,7 @@ import { deskBench } from './desk';
 import { encoderBench } from './encoder';
 import { repeat, row, type Spread, spread, spreads } from './figures';
 import { hubBench } from './hub';
+import { pagesBench } from './pages';
 import { paintBench } from './paint';
 import { load } from './proc';
 import { serverShapeBench } from './serverShape';
@@ -250,6 +251,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   start: startBench,
   hub: hubBench,
   signal: signalBench,
+  pages: pagesBench,
   encoder: encoderBench,
   ciudad: ciudadBench,
   station: async () => {

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { crawlOf, passSeconds } from '../../public/crawl.js';
 import { airLines, hourChip, remainClock, secondsToHour } from '../../public/remote.js';
+import { CODE_ROOT } from '../helpers/station';
 
 const at = (hh: number, mm: number, ss: number) => new Date(2026, 11, 30, hh, mm, ss);
 
@@ -99,4 +102,34 @@ test('the crawl shows only when on with text that is not blank', () => {
     ],
   ];
   for (const [answer, shown] of cases) assert.deepEqual(crawlOf(answer), shown, JSON.stringify(answer));
+});
+
+const PAGES = ['mando', 'signal', 'mojo', 'ticker', 'papel', 'guia', 'publico'];
+const PUBLIC = join(CODE_ROOT, 'public');
+
+/** A page's own files: its scripts with every module they import, and its style sheets. */
+function ownFiles(html: string): string[] {
+  const found = new Set<string>();
+  const follow = (file: string) => {
+    if (found.has(file)) return;
+    found.add(file);
+    if (!file.endsWith('.js')) return;
+    for (const [, imported = ''] of readFileSync(join(PUBLIC, file), 'utf8').matchAll(/from '\.\/([\w.]+)'/g))
+      follow(imported);
+  };
+  for (const [, file = ''] of html.matchAll(/(?:src|href)="\/([\w.]+\.(?:js|css))"/g)) follow(file);
+  return [...found];
+}
+
+test('each page loads the language script and its own small files, with nothing inline', () => {
+  for (const page of PAGES) {
+    const html = readFileSync(join(PUBLIC, `${page}.html`), 'utf8');
+    const files = ownFiles(html);
+    assert.ok(files.includes('lang.js'), `${page} loads /lang.js`);
+    const own = files.filter((file) => file !== 'lang.js');
+    const bytes = own.reduce((sum, file) => sum + statSync(join(PUBLIC, file)).size, 0);
+    assert.ok(bytes < 30 * 1024, `${page}: ${bytes} bytes in ${own.join(', ')}`);
+    // The station's content security policy runs no inline script or handler.
+    assert.deepEqual(html.match(/<script(?![^>]*\ssrc=)[^>]*>|\son\w+=|<style/gi), null, page);
+  }
 });
