@@ -49,17 +49,25 @@ function watchTally() {
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
 }
 
+/** One page after another, each past its gate, as the studio's devices come in. */
 async function openPages(context: BrowserContext, base: string, count: number, path: string) {
-  return Promise.all(
-    Array.from({ length: count }, async () => {
-      const page = await context.newPage();
-      await page.goto(`${base}${path}`);
-      await page.fill('#pin', PIN);
-      await page.click('#enter');
-      await page.locator('#pad').waitFor();
-      return page;
-    }),
-  );
+  const pages: Page[] = [];
+  for (let opened = 0; opened < count; opened++) {
+    const page = await context.newPage();
+    await page.goto(`${base}${path}`);
+    await page.fill('#pin', PIN);
+    await page.click('#enter');
+    await page
+      .locator('#pad')
+      .waitFor({ timeout: 60_000 })
+      .catch(async (error) => {
+        throw new Error(`${path} #${opened + 1} stayed at the gate: "${await page.textContent('#error')}"`, {
+          cause: error,
+        });
+      });
+    pages.push(page);
+  }
+  return pages;
 }
 
 async function armDesk(bench: BenchBrowser, testPage: TestPage, port: number): Promise<Page> {

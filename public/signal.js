@@ -135,7 +135,8 @@ async function unlock() {
   if (!given) return;
   let response;
   try {
-    response = await post({ action: 'ping', pin: given });
+    // A ping may go twice: a kept connection that the station closed meanwhile gets one more try.
+    response = await post({ action: 'ping', pin: given }).catch(() => post({ action: 'ping', pin: given }));
   } catch {
     view.error.textContent = words().wrongPin;
     return;

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page, Request } from 'playwright-core';
 import { ask } from '../helpers/net';
 import { openArmedDesk, openPhone, pageProblems, type WatchedDeskWindow } from '../helpers/phone';
-import { homeWith } from '../helpers/station';
+import { homeWith, startStation } from '../helpers/station';
 import { lanAddress } from '../helpers/ws';
 
 const PINS = { pin: '3572', producerPin: '2468', guestPin: '1357' };
@@ -163,4 +163,30 @@ test('the signal page on a phone drives the armed console by PIN role', { timeou
   );
 
   assert.deepEqual(problems, []);
+});
+
+test('a gate pressed before its page script has run sends the PIN nowhere', {
+  timeout: 60_000,
+}, async (t) => {
+  if (!lanAddress()) return t.skip('no address besides loopback');
+  const station = await startStation();
+  const phone = await openPhone(station.port);
+  const { page } = phone;
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(request.url()));
+  for (const name of ['signal', 'mando']) {
+    // A weak phone still fetching the script: the gate is on screen, nothing listens to it yet.
+    await page.route(`**/${name}.js`, (route) => route.abort());
+    await page.goto(`${phone.base}/${name}.html`);
+    await page.fill('#pin', PINS.pin);
+    await page.tap('#enter');
+    await page.keyboard.press('Enter');
+    await sleep(500);
+    assert.equal(new URL(page.url()).pathname, `/${name}.html`, name);
+    assert.ok(
+      asked.every((url) => !url.includes(PINS.pin)),
+      `${name}: ${asked.filter((url) => url.includes(PINS.pin))}`,
+    );
+    await page.unroute(`**/${name}.js`);
+  }
 });
