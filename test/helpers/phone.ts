@@ -2,7 +2,6 @@
 // the station's pages through this machine's own network address, where the PIN and trust rules
 // of a real device apply.
 
-import { createHash, X509Certificate } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { type BrowserOptions, launchBrowser } from './browser';
 import { acceptCompiledFunctions, type DeskPage, type DeskWindow, openDeskPage } from './desk';
@@ -104,10 +103,4 @@ export function pageProblems(page: Page): string[] {
       problems.push(message.text());
   });
   return problems;
-}
-
-/** What Chromium's certificate pinning switch takes: the SHA-256 of the public key, in base64. */
-export function spkiHash(pem: string): string {
-  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
 }
