@@ -3,7 +3,7 @@
 // desk's tally and sends desk actions while that connection is open.
 
 import { bindLangSwitch, currentLang, el, writeTexts } from './page.js';
-import { airLines, clockText, fill, holdButton, hourChip, sourceOf } from './remote.js';
+import { airLines, clockText, delayChip, fill, holdButton, hourChip, sourceOf } from './remote.js';
 
 const TEXT = {
   es: {
@@ -19,6 +19,7 @@ const TEXT = {
     play: 'Play / sig.',
     nextButton: 'Siguiente',
     hour: 'HORA',
+    delay: 'aire',
   },
   en: {
     langAria: 'Language',
@@ -33,6 +34,7 @@ const TEXT = {
     play: 'Play / next',
     nextButton: 'Next',
     hour: 'HOUR',
+    delay: 'air',
   },
 };
 
@@ -66,6 +68,7 @@ const view = {
   airChip: el('airChip', HTMLElement),
   hourChip: el('hourChip', HTMLElement),
   dumpChip: el('dumpChip', HTMLElement),
+  delayChip: el('delayChip', HTMLElement),
   metaPgm: el('metaPgm', HTMLElement),
   metaPvw: el('metaPvw', HTMLElement),
   metaAir: el('metaAir', HTMLElement),
@@ -107,6 +110,8 @@ function paint(/** @type {Record<string, unknown>} */ snapshot) {
   view.airChip.textContent = lines.airChip;
   view.airChip.classList.toggle('live', lines.onAir || lines.dump);
   view.dumpChip.hidden = !lines.dump;
+  view.delayChip.textContent = delayChip(snapshot.delaySec, w.delay);
+  view.delayChip.hidden = !view.delayChip.textContent;
   for (const button of view.sources) {
     const id = Number(button.getAttribute('data-source'));
     button.classList.toggle('pgm', id === pgm);

@@ -40,6 +40,16 @@ export function remainClock(remain) {
 }
 
 /**
+ * How much later viewers see what happens now: "aire +7 s", or "" without a delay.
+ * @param {unknown} delaySec
+ * @param {string} word
+ */
+export function delayChip(delaySec, word) {
+  const usable = typeof delaySec === 'number' && delaySec > 0 && delaySec <= 12;
+  return usable ? `${word} +${Math.round(delaySec * 10) / 10} s` : '';
+}
+
+/**
  * @typedef {object} AirWords
  * @property {string} idle    title while off air
  * @property {string} onAir   title while on air

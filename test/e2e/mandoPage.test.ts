@@ -227,7 +227,15 @@ test('the air box paints each snapshot as text, with the hour chip at the page c
 
   const base = { pgm: 2, pvw: 4, onAir: false, dump: false, title: '', next: '', remain: 0, who: '' };
   const at = (hh: number, mm: number, ss: number) => new Date(2026, 11, 30, hh, mm, ss);
-  type Shown = { hour: string; remain: string; title: string; next: string; air: string; dump: boolean };
+  type Shown = {
+    hour: string;
+    remain: string;
+    title: string;
+    next: string;
+    air: string;
+    dump: boolean;
+    delay: string;
+  };
   const rows: [lang: 'es' | 'en', time: Date, snapshot: Record<string, unknown>, want: Partial<Shown>][] = [
     ['es', at(10, 59, 30), { remain: 75 }, { hour: 'HORA 0:30', remain: 'Quedan 1:15', title: 'En espera' }],
     ['es', at(11, 0, 0), { remain: 0 }, { hour: 'HORA', remain: '' }],
@@ -240,6 +248,8 @@ test('the air box paints each snapshot as text, with the hour chip at the page c
     ['es', at(11, 0, 1), { onAir: true }, { title: 'Al aire', air: 'ON AIR', dump: false }],
     ['es', at(11, 0, 1), { dump: true, onAir: false }, { air: 'DUMP', dump: true }],
     ['es', at(11, 0, 1), { remain: 'mucho' }, { remain: '', air: 'EN ESPERA' }],
+    ['es', at(11, 0, 1), { delaySec: 7 }, { delay: 'aire +7 s' }],
+    ['es', at(11, 0, 1), { delaySec: 0 }, { delay: '' }],
     [
       'es',
       at(11, 0, 1),
@@ -252,6 +262,7 @@ test('the air box paints each snapshot as text, with the hour chip at the page c
       { remain: 75 },
       { hour: 'HOUR 0:30', remain: 'Left 1:15', title: 'Standing by', air: 'WAITING' },
     ],
+    ['en', at(10, 59, 30), { delaySec: 7 }, { delay: 'air +7 s' }],
   ];
   for (const [lang, time, snapshot, want] of rows) {
     await page.clock.setFixedTime(time);
@@ -270,6 +281,7 @@ test('the air box paints each snapshot as text, with the hour chip at the page c
           next: text('next'),
           air: text('airChip'),
           dump: !(document.getElementById('dumpChip')?.hidden ?? true),
+          delay: document.getElementById('delayChip')?.hidden ? '' : text('delayChip'),
         };
       });
     let shown = await read();

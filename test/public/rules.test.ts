@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { crawlOf, passSeconds } from '../../public/crawl.js';
-import { airLines, hourChip, remainClock, secondsToHour } from '../../public/remote.js';
+import { airLines, delayChip, hourChip, remainClock, secondsToHour } from '../../public/remote.js';
 import { CODE_ROOT } from '../helpers/station';
 
 const at = (hh: number, mm: number, ss: number) => new Date(2026, 11, 30, hh, mm, ss);
@@ -20,6 +20,19 @@ test('the hour chip counts down to the next full hour of local time', () => {
     assert.equal(secondsToHour(time), seconds, time.toTimeString());
     assert.equal(hourChip(time, 'HORA'), chip, time.toTimeString());
   }
+});
+
+test('the air delay as the tablet shows it, nothing without one', () => {
+  const cases: [unknown, string][] = [
+    [7, 'aire +7 s'],
+    [2.5, 'aire +2.5 s'],
+    [12, 'aire +12 s'],
+    [0, ''],
+    [13, ''],
+    ['7', ''],
+    [undefined, ''],
+  ];
+  for (const [delaySec, shown] of cases) assert.equal(delayChip(delaySec, 'aire'), shown, String(delaySec));
 });
 
 test('the remaining time as minutes and two-digit seconds, empty when none is left', () => {
