@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { LOUDNESS_TARGET_MAX, LOUDNESS_TARGET_MIN } from '../console/desk/rules';
 import { useI18n } from '../i18n';
 import type { JsonValue } from '../types/records';
 import { NumberField } from './Fields';
@@ -112,6 +113,19 @@ export function EstacionView({ bridge }: ViewProps) {
           onChange={(text) => {
             edit('delaySec', fieldNumber(text));
             bridge.changeDelay(Number(text));
+          }}
+        />
+        <NumberField
+          layout="st-field"
+          label={t('loudnessTargetField')}
+          min={LOUDNESS_TARGET_MIN}
+          max={LOUDNESS_TARGET_MAX}
+          value={textOf(config.loudnessTarget ?? bridge.loudnessTarget)}
+          onChange={(text) => {
+            const lufs = fieldNumber(text);
+            edit('loudnessTarget', lufs);
+            // An emptied field, or a lone minus sign on its way to a number, is no target yet.
+            if (typeof lufs === 'number' && Number.isFinite(lufs)) bridge.changeLoudnessTarget(lufs);
           }}
         />
       </div>

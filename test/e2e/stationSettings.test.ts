@@ -87,8 +87,20 @@ test('the log and station views against the real station', { timeout: 300_000 },
     await openView(page, 'asrun');
     const first = (await page.locator('.st-list li').first().textContent()) ?? '';
     // The stored UTC time, shown as the machine's local time.
-    const [row] = (await stationJson<{ rows: { at: string }[] }>(station, '/api/asrun')).rows;
+    const [row] = (await stationJson<{ rows: { at: string; id: string }[] }>(station, '/api/asrun')).rows;
     assert.equal(first, `${localStamp(row?.at ?? '')} · spot · Desayuno · pauta`);
+    // Once the item has ended, its row carries what it measured on air.
+    await stationJson(station, '/api/asrun/loudness', {
+      method: 'POST',
+      body: { id: row?.id, loudness: -18.24, truePeak: -1.31 },
+    });
+    await openView(page, 'stats');
+    await openView(page, 'asrun');
+    await page
+      .locator('.st-list li', {
+        hasText: `${localStamp(row?.at ?? '')} · spot · Desayuno · pauta · -18.2 LUFS · TP -1.3 dBTP`,
+      })
+      .waitFor();
     const csv = readFileSync(await download(page, 'CSV', join(dir, 'as-run.csv')), 'utf8');
     const rows = parse(csv, { columns: true, bom: true }) as Record<string, string>[];
     assert.ok(
@@ -140,6 +152,14 @@ test('the log and station views against the real station', { timeout: 300_000 },
         'the delay stored as 12',
       );
 
+      // The loudness target reaches the desk, which stores it, before any GUARDAR.
+      await page.getByLabel(es.loudnessTargetField).fill('-24');
+      await until(
+        async () =>
+          (await stationJson<{ loudnessTarget: number }>(station, '/api/config')).loudnessTarget === -24,
+        'the loudness target stored as -24',
+      );
+
       await page.getByLabel(es.stationName).fill('Radio Puerto TV');
       await page.getByRole('button', { name: es.save, exact: true }).click();
       await messageReads(page, es.stationSaved);
@@ -147,6 +167,7 @@ test('the log and station views against the real station', { timeout: 300_000 },
       assert.equal(stored.name, 'Radio Puerto TV');
       assert.equal('ok' in stored, false, 'no "ok" key in config.json');
       assert.equal(stored.delaySec, 12);
+      assert.equal(stored.loudnessTarget, -24);
       assert.equal(stored.ticker, 'Puerto abierto · viento norte · 24 grados');
     },
   );
