@@ -75,16 +75,18 @@ export function ffmpegStatus(toolsDir: string): FfmpegStatus {
 
 export type Spawned = { ok: true; child: ChildProcess } | { ok: false; error: typeof FFMPEG_MISSING };
 
+export interface SpawnOptions {
+  input?: boolean;
+  /** Further output pipes after standard error, as file descriptors 3 and on. */
+  pipes?: number;
+}
+
 /** Starts FFmpeg with piped output; its input is a pipe only when asked for. */
-export function spawnFfmpeg(
-  toolsDir: string,
-  args: readonly string[],
-  options: { input?: boolean } = {},
-): Spawned {
+export function spawnFfmpeg(toolsDir: string, args: readonly string[], options: SpawnOptions = {}): Spawned {
   const program = findFfmpeg(toolsDir);
   if (!program) return { ok: false, error: FFMPEG_MISSING };
   const child = spawn(program, args, {
-    stdio: [options.input ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    stdio: [options.input ? 'pipe' : 'ignore', 'pipe', 'pipe', ...Array<'pipe'>(options.pipes ?? 0).fill('pipe')],
     windowsHide: true,
   });
   return { ok: true, child };
@@ -93,7 +95,7 @@ export function spawnFfmpeg(
 /** How the encoder and the street listener reach FFmpeg: found afresh and started on each use. */
 export interface FfmpegRunner {
   find(): string | null;
-  spawn(args: readonly string[], options: { input?: boolean }): Spawned;
+  spawn(args: readonly string[], options: SpawnOptions): Spawned;
 }
 
 export function ffmpegRunner(toolsDir: string): FfmpegRunner {
