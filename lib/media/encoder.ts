@@ -12,6 +12,7 @@ import {
   type Destinos,
   normalizeDestinos,
   type OutputHealth,
+  type OutputKey,
   RTMP_KEYS,
 } from '../../src/types/destinos';
 import { redact, secretsOf, splitAddress } from '../access/redact';
@@ -216,6 +217,14 @@ export function destinationSecrets(dest: Destinos): string[] {
   return secretsOf(ADDRESS_KEYS.map((key) => dest[key]));
 }
 
+export interface OutputEvent {
+  key: OutputKey;
+  network: number | null;
+  kind: 'lost' | 'back';
+  /** The operator's sentence for it. */
+  message: string;
+}
+
 export interface Encoder {
   status(): EncoderStatus;
   start(dest: unknown): EncoderStatus;
@@ -233,6 +242,8 @@ export function createEncoder(options: {
   /** The station's name, as the outputs announce it. */
   stationName?: () => string;
   now?: () => number;
+  /** An output that was on air dropped, or came back by itself. */
+  onOutput?: (event: OutputEvent) => void;
 }): Encoder {
   const hlsDir = join(options.mediaDir, 'hls');
   mkdirSync(hlsDir, { recursive: true });
@@ -310,9 +321,15 @@ export function createEncoder(options: {
 
   /** What an output's muxer says reaches the encoder's own last error. */
   const relayEvent = (plan: RelayPlan) => (event: RelayEvent) => {
-    if (event.kind === 'lost') lastError = event.message;
-    else if (event.kind === 'refused') lastError = event.words;
-    else if (event.after === 'drop') lastError = plan.back;
+    const told = { key: plan.key, network: plan.network };
+    if (event.kind === 'lost') {
+      lastError = event.message;
+      options.onOutput?.({ ...told, kind: 'lost', message: plan.lost });
+    } else if (event.kind === 'refused') lastError = event.words;
+    else if (event.after === 'drop') {
+      lastError = plan.back;
+      options.onOutput?.({ ...told, kind: 'back', message: plan.back });
+    }
     report();
   };
 

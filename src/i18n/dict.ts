@@ -293,6 +293,11 @@ const ES = {
   statusMicReopenFail: 'No pude reabrir el micrófono con esas opciones.',
   micReady: 'listo',
   voiceUnavailable: 'voz no disponible',
+  // Air safety: outputs coming back, the station's return, SAFE
+  statusNetBack: 'La red {n} volvió al aire.',
+  statusOutputBack: '{name} volvió al aire.',
+  statusOutResumed: 'Volvió la estación: la salida está otra vez al aire.',
+  statusSafe: 'SAFE: delay descartado, placa en programa, micrófono y gráficos fuera.',
 };
 
 export type FenwaMsg = keyof typeof ES;
@@ -586,6 +591,11 @@ const EN: Record<FenwaMsg, string> = {
   statusMicReopenFail: 'Could not reopen the microphone with those options.',
   micReady: 'ready',
   voiceUnavailable: 'voice not available',
+  // Air safety: outputs coming back, the station's return, SAFE
+  statusNetBack: 'Network {n} is back on air.',
+  statusOutputBack: '{name} is back on air.',
+  statusOutResumed: 'The station is back: the output is on air again.',
+  statusSafe: 'SAFE: delay dumped, slate on program, microphone and graphics off.',
 };
 
 export const DICT: Readonly<Record<FenwaLang, Readonly<Record<FenwaMsg, string>>>> = { es: ES, en: EN };

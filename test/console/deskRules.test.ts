@@ -5,6 +5,7 @@ import {
   type DeskCall,
   deskSnapshot,
   holdPeak,
+  readOutputs,
   remoteCalls,
   stepDeadAir,
   type TickerValues,
@@ -13,6 +14,7 @@ import { type DeskState, initialDeskState, initialMeters } from '../../src/conso
 import { type ParsedCommand, parseCommand } from '../../src/engine/commands';
 import { nextRetryMs } from '../../src/engine/touchClient';
 import { type DeskSnapshot, readRemoteAction, SOURCE_DEFS } from '../../src/types/desk';
+import type { OutputHealth } from '../../src/types/destinos';
 
 const freshState = (): DeskState =>
   initialDeskState({ status: 'en espera', commandLog: 'listo', externalConsole: false });
@@ -49,6 +51,8 @@ test('remote actions become desk operations', () => {
     [{ type: 'cg', tpl: 'loc', on: false }, [['applyCgTpl', 'loc', false]]],
     [{ type: 'ticker', text: 'Hola', speed: 30 }, [['applyTicker', { text: 'Hola', speed: 30 }, false]]],
     [{ type: 'ticker', on: false }, [['applyTicker', { on: false }, false]]],
+    [{ type: 'safe' }, [['fireSafe']]],
+    ['safe', [['fireSafe']]],
     // What a relay adds beside the action is not carried.
     [{ type: 'cut', role: 'productor', name: 'Productor' }, [['cut']]],
     ['borrar', null],
@@ -145,6 +149,7 @@ const SNAPSHOT_FIELDS: (keyof DeskSnapshot)[] = [
   'touchUrl',
   'tickerOn',
   'tickerText',
+  'outputs',
 ];
 
 test('a snapshot before the first meter tick carries the starting values', () => {
@@ -170,6 +175,7 @@ test('a snapshot before the first meter tick carries the starting values', () =>
     touchUrl: null,
     tickerOn: false,
     tickerText: '',
+    outputs: [],
     // Each source's own default label, copied.
     labels: Object.fromEntries(SOURCE_DEFS.map((source) => [source.id, source.defaultLabel])),
   };
@@ -183,7 +189,22 @@ test('a snapshot never carries the PIN, and reads the desk rather than sharing i
     pin: '918273',
     touchUrl: 'http://192.0.2.2:8088/mando.html',
     onAir: true,
-    dest: { ...freshState().dest, on: true, rtmp: 'rtmp://127.0.0.1/live/key' },
+    dest: {
+      ...freshState().dest,
+      on: true,
+      rtmp: 'rtmp://127.0.0.1/live/key',
+      outputs: [
+        {
+          key: 'rtmp',
+          network: 1,
+          state: 'retrying',
+          kbps: 0,
+          onAirSec: 0,
+          retries: 2,
+          lastError: 'rtmp://127.0.0.1/live/key',
+        },
+      ],
+    },
     strips: freshState().strips.filter((strip) => strip.id !== 'mic'),
   };
   const ticker = { text: 'Último momento', on: true, speed: 30 };
@@ -194,6 +215,8 @@ test('a snapshot never carries the PIN, and reads the desk rather than sharing i
   // Nor the destinations' addresses: only whether the output runs.
   assert.ok(!text.includes('rtmp://'), text);
   assert.equal(snapshot.streamOn, true);
+  // One light per output: its state alone.
+  assert.deepEqual(snapshot.outputs, [{ key: 'rtmp', network: 1, state: 'retrying' }]);
   // No mic strip: the microphone counts as off.
   assert.equal(snapshot.micOn, false);
   assert.equal(snapshot.who, 'ESTUDIO');
@@ -267,4 +290,30 @@ test('a dropped hub connection is tried again after 1 s, doubling up to 10 s', (
     waits.push(previous);
   }
   assert.deepEqual(waits, [1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]);
+});
+
+test("the outputs' health is read field by field; what is not an output is dropped", () => {
+  const good: OutputHealth = {
+    key: 'rtmp2',
+    network: 2,
+    state: 'onAir',
+    kbps: 2400,
+    onAirSec: 31,
+    retries: 1,
+    lastError: '',
+  };
+  const cases: [input: unknown, expected: ReturnType<typeof readOutputs>][] = [
+    [[good], [good]],
+    [null, []],
+    [{ key: 'rtmp' }, []],
+    [[{ ...good, key: 'ftp' }], []],
+    [[{ ...good, state: 'dancing' }], []],
+    [
+      [{ ...good, key: 'hls', network: 'x', kbps: -5, retries: '3', lastError: 7 }],
+      [{ ...good, key: 'hls', network: null, kbps: 0, retries: 0, lastError: '' }],
+    ],
+    [[42, 'rtmp', good], [good]],
+  ];
+  for (const [input, expected] of cases)
+    assert.deepEqual(readOutputs(input), expected, JSON.stringify(input));
 });

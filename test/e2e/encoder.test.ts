@@ -72,7 +72,7 @@ async function pictureTimes(file: string): Promise<number[]> {
 const longestGap = (times: number[]) =>
   Math.max(0, ...times.slice(1).map((t, i) => t - (times[i] as number)));
 
-const feed = await makeProgramFeed(tempDir(), 60);
+const feed = await makeProgramFeed(tempDir(), 40);
 /** An address of this machine that the station counts as the network. */
 const fromNetwork = lanAddress() ?? (await addNeighbour())?.hostAddress;
 

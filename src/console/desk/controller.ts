@@ -27,6 +27,7 @@ import type { FenwaMsg } from '../../i18n/dict';
 import { type MsgValues, readStoredLang, translator } from '../../i18n/translate';
 import { type DeskSnapshot, MOSAIC_COUNT, readRemoteAction, type StripId } from '../../types/desk';
 import { ADDRESS_KEYS, FLAG_KEYS } from '../../types/destinos';
+import { CONTROL_KIND } from '../../types/station';
 import { airOps } from './air';
 import { type DeskContext, type DeskPlatform, serverLink } from './context';
 import { deviceOps } from './devices';
@@ -42,6 +43,7 @@ import {
   stepDeadAir,
   tickerSpeed,
 } from './rules';
+import { safetyOps } from './safety';
 import { sessionOps } from './sessionOps';
 import {
   DEFAULT_STATION_NAME,
@@ -78,10 +80,21 @@ function buildOperations(desk: DeskContext) {
   const { dispose: disposeAir, armed: airArmed, ...air } = airOps(desk);
   const { dispose: disposeSession, sessionMayHaveChanged, ...session } = sessionOps(desk);
   const { attachCamera, watchDevices, ...devices } = deviceOps(desk);
-  const operations = { ...switchingOps(desk), ...air, ...devices, ...session };
+  const { dispose: disposeSafety, linkChanged, watchHealth, ...safety } = safetyOps(desk);
+  const operations = { ...switchingOps(desk), ...air, ...devices, ...session, ...safety };
   return {
     operations,
-    inner: { disposeAir, airArmed, disposeSession, sessionMayHaveChanged, attachCamera, watchDevices },
+    inner: {
+      disposeAir,
+      airArmed,
+      disposeSession,
+      sessionMayHaveChanged,
+      attachCamera,
+      watchDevices,
+      disposeSafety,
+      linkChanged,
+      watchHealth,
+    },
   };
 }
 
@@ -147,6 +160,14 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
     say: (key, values) => state.set({ status: text(key, values) }),
     text,
     run: (call) => run(call),
+    logControl: (action, title, fields = {}) =>
+      void desk.server.send('POST', '/api/asrun', {
+        kind: CONTROL_KIND,
+        action,
+        title,
+        via: 'consola',
+        ...fields,
+      }),
   };
   const { operations, inner } = buildOperations(desk);
 
@@ -341,7 +362,10 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
           if (info.contribUrl) state.set({ dest: { ...state.get().dest, contribUrl: info.contribUrl } });
         },
         onTicker: (ticker) => operations.applyTicker(ticker, false),
-        onLink: (up) => desk.say(up ? 'statusHubBack' : 'statusHubLost'),
+        onLink: (up) => {
+          desk.say(up ? 'statusHubBack' : 'statusHubLost');
+          inner.linkChanged(up);
+        },
       }),
     );
 
@@ -375,6 +399,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
       );
     }
     inner.airArmed();
+    inner.watchHealth();
   };
 
   const arm = async () => {
@@ -445,6 +470,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
       for (const stop of stops.splice(0)) stop();
       inner.disposeAir();
       inner.disposeSession();
+      inner.disposeSafety();
       desk.pump.stop();
       desk.video?.dispose();
       void desk.audio?.dispose();

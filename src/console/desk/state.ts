@@ -12,7 +12,7 @@ import {
   type StripId,
   type WhoIsHeard,
 } from '../../types/desk';
-import { type Destinos, defaultDestinos } from '../../types/destinos';
+import { type Destinos, defaultDestinos, type OutputHealth } from '../../types/destinos';
 import { TRANS_MS_DEFAULT } from '../../types/session';
 
 /** The destinations row: the nine stored fields and what the encoder output and installer report. */
@@ -26,6 +26,8 @@ export interface DestinosState extends Destinos {
   guestLive: boolean;
   recFolder: boolean;
   installing: boolean;
+  /** Each output's health as the station last reported it while the output was on. */
+  outputs: OutputHealth[];
 }
 
 export function defaultDestinosState(): DestinosState {
@@ -40,6 +42,7 @@ export function defaultDestinosState(): DestinosState {
     guestLive: false,
     recFolder: true,
     installing: false,
+    outputs: [],
   };
 }
 
