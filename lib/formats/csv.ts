@@ -2,7 +2,8 @@
 
 import { recordsOf, textOf } from '../values';
 
-export const ASRUN_CSV_HEADER = 'fecha,hora,tipo,titulo,anunciante,via';
+/** `instante` is the row's time to the millisecond, as control actions are told apart by it. */
+export const ASRUN_CSV_HEADER = 'fecha,hora,tipo,titulo,anunciante,via,instante';
 
 /** What makes a spreadsheet read a field as a formula when it comes first. */
 const FORMULA_START = /^[=+\-@\t]/;
@@ -18,17 +19,17 @@ export function csvField(value: unknown): string {
   return /[",]/.test(inert) ? `"${inert.replace(/"/g, '""')}"` : inert;
 }
 
-function utcDateAndTime(at: unknown): [string, string] {
+function utcDateAndTime(at: unknown): [string, string, string] {
   const time = typeof at === 'string' && at !== '' ? Date.parse(at) : Number.NaN;
-  if (!Number.isFinite(time)) return ['', ''];
+  if (!Number.isFinite(time)) return ['', '', ''];
   const iso = new Date(time).toISOString();
-  return [iso.slice(0, 10), iso.slice(11, 19)];
+  return [iso.slice(0, 10), iso.slice(11, 19), iso];
 }
 
 /** The as-run log as CSV: a header and one line per row, no line break after the last. */
 export function asrunCsv(rows: unknown): string {
   const lines = recordsOf(rows).map((row) => {
-    const [date, time] = utcDateAndTime(row.at);
+    const [date, time, instant] = utcDateAndTime(row.at);
     return [
       date,
       time,
@@ -36,6 +37,7 @@ export function asrunCsv(rows: unknown): string {
       csvField(row.title),
       csvField(row.advertiser),
       csvField(row.via),
+      instant,
     ].join(',');
   });
   return [ASRUN_CSV_HEADER, ...lines].join('\n');

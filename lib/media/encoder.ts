@@ -176,7 +176,7 @@ export function buildArgs(
       finish: () => endPlaylist(join(hlsDir, 'live.m3u8')),
     });
   }
-  const args = ['-hide_banner', '-loglevel', 'warning', '-fflags', '+genpts', '-f', 'webm', '-i', 'pipe:0'];
+  const args = ['-hide_banner', '-loglevel', 'warning', '-fflags', '+genpts', '-analyzeduration', '1000000', '-f', 'webm', '-i', 'pipe:0'];
   if (outputs.length) {
     args.push(
       ...['-map', '0:v:0?', '-map', '0:a:0?', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency'],

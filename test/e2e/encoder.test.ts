@@ -184,6 +184,26 @@ describe('the program encoder on real outputs', { timeout: 180_000 }, () => {
     assert.equal(states[states.length - 1], 'onAir', states.join(' '));
     const again = await status();
     assert.equal(again.lastError, 'La red 2 volvió al aire.');
+    // The drop and the return are rows of the as-run log, to the millisecond.
+    const asrun = JSON.parse((await ask(station.port, { path: '/api/asrun' })).text).rows as Record<
+      string,
+      unknown
+    >[];
+    assert.deepEqual(
+      asrun
+        .filter((row) => row.kind === 'control' && row.action === 'network')
+        .map((row) => [row.output, row.network, row.state, row.title]),
+      [
+        ['rtmp2', 2, 'back', 'La red 2 volvió al aire.'],
+        [
+          'rtmp2',
+          2,
+          'lost',
+          'Se cortó la red 2; los demás siguen al aire. Volvé a SALIR AL AIRE para reconectarla.',
+        ],
+      ],
+    );
+    for (const row of asrun) assert.match(String(row.at), /\.\d{3}Z$/);
     assert.ok((again.outputs.find((output: { key: string }) => output.key === 'rtmp2')?.retries ?? 0) >= 1);
 
     // Network 1 and the HLS never stopped: their pictures run on without a gap.
