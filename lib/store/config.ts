@@ -28,6 +28,10 @@ const TYPES: Partial<Record<keyof StationConfig, 'string' | 'number' | 'boolean'
   ticker: 'string',
   tickerOn: 'boolean',
   tickerSpeed: 'number',
+  // The air watchdog's thresholds, in seconds.
+  watchSilenceSec: 'number',
+  watchBlackSec: 'number',
+  watchFrozenSec: 'number',
 };
 
 function fits(key: string, value: JsonValue): boolean {

@@ -298,6 +298,9 @@ const ES = {
   statusOutputBack: '{name} volvió al aire.',
   statusOutResumed: 'Volvió la estación: la salida está otra vez al aire.',
   statusSafe: 'SAFE: delay descartado, placa en programa, micrófono y gráficos fuera.',
+  statusWatchSilence: 'ALARMA: silencio en el aire.',
+  statusWatchBlack: 'ALARMA: imagen en negro en el aire.',
+  statusWatchFrozen: 'ALARMA: imagen congelada en el aire.',
 };
 
 export type FenwaMsg = keyof typeof ES;
@@ -596,6 +599,9 @@ const EN: Record<FenwaMsg, string> = {
   statusOutputBack: '{name} is back on air.',
   statusOutResumed: 'The station is back: the output is on air again.',
   statusSafe: 'SAFE: delay dumped, slate on program, microphone and graphics off.',
+  statusWatchSilence: 'ALARM: silence on air.',
+  statusWatchBlack: 'ALARM: black picture on air.',
+  statusWatchFrozen: 'ALARM: frozen picture on air.',
 };
 
 export const DICT: Readonly<Record<FenwaLang, Readonly<Record<FenwaMsg, string>>>> = { es: ES, en: EN };

@@ -134,6 +134,8 @@ export interface DeskSnapshot {
   tickerText?: string;
   /** One light per output while the output is on: its state, never its address. */
   outputs?: OutputLight[];
+  /** The watchdog's alarm on what leaves for the encoder: silence, black or frozen; null when all is well. */
+  watchAlarm?: 'silence' | 'black' | 'frozen' | null;
 }
 
 export interface OutputLight {

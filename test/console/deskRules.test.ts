@@ -150,6 +150,7 @@ const SNAPSHOT_FIELDS: (keyof DeskSnapshot)[] = [
   'tickerOn',
   'tickerText',
   'outputs',
+  'watchAlarm',
 ];
 
 test('a snapshot before the first meter tick carries the starting values', () => {
@@ -176,6 +177,7 @@ test('a snapshot before the first meter tick carries the starting values', () =>
     tickerOn: false,
     tickerText: '',
     outputs: [],
+    watchAlarm: null,
     // Each source's own default label, copied.
     labels: Object.fromEntries(SOURCE_DEFS.map((source) => [source.id, source.defaultLabel])),
   };

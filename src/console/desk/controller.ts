@@ -54,6 +54,7 @@ import {
 } from './state';
 import { createStore } from './store';
 import { switchingOps } from './switching';
+import { watchThresholds } from './watchdog';
 
 const GUEST_SOURCE = 4;
 const CAMERA_WALK_LAST = 3;
@@ -80,7 +81,7 @@ function buildOperations(desk: DeskContext) {
   const { dispose: disposeAir, armed: airArmed, ...air } = airOps(desk);
   const { dispose: disposeSession, sessionMayHaveChanged, ...session } = sessionOps(desk);
   const { attachCamera, watchDevices, ...devices } = deviceOps(desk);
-  const { dispose: disposeSafety, linkChanged, watchHealth, ...safety } = safetyOps(desk);
+  const { dispose: disposeSafety, linkChanged, watchHealth, watchTick, ...safety } = safetyOps(desk);
   const operations = { ...switchingOps(desk), ...air, ...devices, ...session, ...safety };
   return {
     operations,
@@ -94,6 +95,7 @@ function buildOperations(desk: DeskContext) {
       disposeSafety,
       linkChanged,
       watchHealth,
+      watchTick,
     },
   };
 }
@@ -215,6 +217,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
     const reading = desk.audio?.tick();
     const held = meters.get();
     const dead = stepDeadAir(silentMs, state.get().onAir, reading?.airRms ?? 0);
+    inner.watchTick(reading?.airRms ?? 0);
     silentMs = dead.silentMs;
     const levels = reading
       ? (Object.fromEntries(
@@ -307,6 +310,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
       { text: textOf(config.ticker), on: config.tickerOn === true, speed: config.tickerSpeed ?? 0 },
       false,
     );
+    state.set({ watchLimits: watchThresholds(config) });
   };
 
   const readStatus = async () => {

@@ -176,6 +176,7 @@ export function deskSnapshot(state: DeskState, meters: MeterState, ticker: Ticke
     outputs: state.dest.on
       ? state.dest.outputs.map(({ key, network, state: light }) => ({ key, network, state: light }))
       : [],
+    watchAlarm: state.watchAlarm,
   };
 }
 

@@ -2,9 +2,11 @@
 // output started again by itself when the station comes back after a restart, the SAFE press,
 // and a row in the as-run log for every control action.
 
+import type { FenwaMsg } from '../../i18n/dict';
 import type { OutputHealth } from '../../types/destinos';
 import type { DeskContext } from './context';
 import { readOutputs } from './rules';
+import { idleWatch, stepWatch, type WatchAlarm } from './watchdog';
 
 /** How often the outputs' health is read while the output is on. */
 export const HEALTH_POLL_MS = 2000;
@@ -12,6 +14,20 @@ export const HEALTH_POLL_MS = 2000;
 export const RETURN_POLL_MS = 1000;
 const SLATE_SOURCE = 8;
 const BARS_SOURCE = 6;
+/** How often the watchdog reads the air picture. */
+export const WATCH_SAMPLE_MS = 500;
+/** The air picture is read as this many cells a side. */
+const WATCH_CELLS = 8;
+const WATCH_SAY: Record<WatchAlarm, FenwaMsg> = {
+  silence: 'statusWatchSilence',
+  black: 'statusWatchBlack',
+  frozen: 'statusWatchFrozen',
+};
+const WATCH_TITLE: Record<WatchAlarm, string> = {
+  silence: 'ALARMA SILENCIO',
+  black: 'ALARMA NEGRO',
+  frozen: 'ALARMA CONGELADA',
+};
 
 export function safetyOps(desk: DeskContext) {
   const { state } = desk;
@@ -19,6 +35,37 @@ export function safetyOps(desk: DeskContext) {
   let returnTimer: ReturnType<typeof setInterval> | null = null;
   /** The output was on when the station went away: it starts again when the station is back. */
   let resumeWanted = false;
+  let watch = idleWatch();
+  let sampledAt = 0;
+  let cellsCanvas: HTMLCanvasElement | null = null;
+
+  /** The air picture as luma cells: what the encoder feed captures. */
+  const airCells = (): number[] | null => {
+    const air = desk.video?.airCanvas;
+    if (!air) return null;
+    cellsCanvas ??= Object.assign(document.createElement('canvas'), {
+      width: WATCH_CELLS,
+      height: WATCH_CELLS,
+    });
+    const ctx = cellsCanvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(air, 0, 0, WATCH_CELLS, WATCH_CELLS);
+    const pixels = ctx.getImageData(0, 0, WATCH_CELLS, WATCH_CELLS).data;
+    const cells: number[] = [];
+    for (let at = 0; at < pixels.length; at += 4)
+      cells.push(
+        0.2126 * (pixels[at] ?? 0) + 0.7152 * (pixels[at + 1] ?? 0) + 0.0722 * (pixels[at + 2] ?? 0),
+      );
+    return cells;
+  };
+
+  const raise = (alarm: WatchAlarm) => {
+    state.set({ watchAlarm: alarm });
+    desk.say(WATCH_SAY[alarm]);
+    desk.logControl('watchdog', WATCH_TITLE[alarm], { alarm });
+    // Left alone with station AUTO on, the station clock's next item takes the air.
+    if (state.get().stationAuto) desk.run(['nextStationAuto']);
+  };
 
   const readHealth = async () => {
     if (!state.get().dest.on) return;
@@ -62,6 +109,25 @@ export function safetyOps(desk: DeskContext) {
   };
 
   return {
+    /** One meter tick: the watchdog reads the air bus, and the air picture twice a second. */
+    watchTick(airRms: number) {
+      const now = state.get();
+      const at = desk.platform.now();
+      if (!now.dest.on && !now.onAir) {
+        watch = idleWatch();
+        if (now.watchAlarm) state.set({ watchAlarm: null });
+        return;
+      }
+      if (at - sampledAt < WATCH_SAMPLE_MS) return;
+      sampledAt = at;
+      const exempt = now.dumpOn || now.emergencyOn || Boolean(desk.video?.ftb);
+      watch = stepWatch(watch, { at, airRms, cells: airCells(), exempt }, now.watchLimits);
+      if (watch.alarm !== now.watchAlarm) {
+        if (watch.alarm) raise(watch.alarm);
+        else state.set({ watchAlarm: null });
+      }
+    },
+
     /**
      * The hub connection went away or came back. With the output on, the station is asked every
      * second whether it is back (the hub's own retry waits longer and longer), and the output

@@ -14,6 +14,7 @@ import {
 } from '../../types/desk';
 import { type Destinos, defaultDestinos, type OutputHealth } from '../../types/destinos';
 import { TRANS_MS_DEFAULT } from '../../types/session';
+import { DEFAULT_WATCH, type WatchAlarm, type WatchThresholds } from './watchdog';
 
 /** The destinations row: the nine stored fields and what the encoder output and installer report. */
 export interface DestinosState extends Destinos {
@@ -116,6 +117,9 @@ export interface DeskState extends Pick<DeskSnapshot, SnapshotFields> {
   commandLog: string;
   status: string;
   ciudadLive: boolean;
+  /** What the watchdog finds wrong with what leaves for the encoder, while it lasts. */
+  watchAlarm: WatchAlarm | null;
+  watchLimits: WatchThresholds;
 }
 
 export interface StripLevel {
@@ -202,6 +206,8 @@ export function initialDeskState(texts: {
     commandLog: texts.commandLog,
     status: texts.status,
     ciudadLive: false,
+    watchAlarm: null,
+    watchLimits: { ...DEFAULT_WATCH },
   };
 }
 
