@@ -16,6 +16,8 @@ const SLATE_SOURCE = 8;
 const BARS_SOURCE = 6;
 /** How often the watchdog reads the air picture. */
 export const WATCH_SAMPLE_MS = 500;
+/** How long after a choice of the operator ends its picture still counts as chosen: a fade back. */
+const CHOSEN_MARGIN_MS = 1500;
 /** The air picture is read as this many cells a side. */
 const WATCH_CELLS = 8;
 const WATCH_SAY: Record<WatchAlarm, FenwaMsg> = {
@@ -37,11 +39,12 @@ export function safetyOps(desk: DeskContext) {
   let resumeWanted = false;
   let watch = idleWatch();
   let sampledAt = 0;
+  let chosenUntil = 0;
   let cellsCanvas: HTMLCanvasElement | null = null;
 
   /** The air picture as luma cells: what the encoder feed captures. */
   const airCells = (): number[] | null => {
-    const air = desk.video?.airCanvas;
+    const air = desk.video?.airPicture();
     if (!air) return null;
     cellsCanvas ??= Object.assign(document.createElement('canvas'), {
       width: WATCH_CELLS,
@@ -120,7 +123,13 @@ export function safetyOps(desk: DeskContext) {
       }
       if (at - sampledAt < WATCH_SAMPLE_MS) return;
       sampledAt = at;
-      const exempt = now.dumpOn || now.emergencyOn || Boolean(desk.video?.ftb);
+      // The operator's own choices: a DUMP, a fade to black, the emergency, SAFE's slate.
+      const slate = now.safeSource !== null && now.pgm === now.safeSource;
+      if (now.safeSource !== null && !slate) state.set({ safeSource: null });
+      const chosen = now.dumpOn || now.emergencyOn || Boolean(desk.video?.ftb) || slate;
+      // What the operator chose reaches the air a delay later, and a fade takes its time.
+      if (chosen) chosenUntil = at + now.delaySec * 1000 + CHOSEN_MARGIN_MS;
+      const exempt = chosen || at < chosenUntil;
       watch = stepWatch(watch, { at, airRms, cells: airCells(), exempt }, now.watchLimits);
       if (watch.alarm !== now.watchAlarm) {
         if (watch.alarm) raise(watch.alarm);
@@ -168,6 +177,7 @@ export function safetyOps(desk: DeskContext) {
       if (video) video.cgOn = video.dskOn = video.pipOn = false;
       state.set({ cgOn: false, dskOn: false, pipOn: false });
       desk.run(['applyTicker', { on: false }, true]);
+      state.set({ safeSource: slate });
       desk.logControl('safe', 'SAFE', { source: slate });
       desk.say('statusSafe');
     },

@@ -120,6 +120,8 @@ export interface DeskState extends Pick<DeskSnapshot, SnapshotFields> {
   /** What the watchdog finds wrong with what leaves for the encoder, while it lasts. */
   watchAlarm: WatchAlarm | null;
   watchLimits: WatchThresholds;
+  /** The standby slate SAFE put on program: still by nature, never an alarm while it is there. */
+  safeSource: number | null;
 }
 
 export interface StripLevel {
@@ -208,6 +210,7 @@ export function initialDeskState(texts: {
     ciudadLive: false,
     watchAlarm: null,
     watchLimits: { ...DEFAULT_WATCH },
+    safeSource: null,
   };
 }
 
