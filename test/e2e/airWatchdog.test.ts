@@ -114,12 +114,13 @@ test('black, frozen and silent air each raise their alarm in time; a DUMP and a 
     desk.changeDelay(5);
     await new Promise((done) => setTimeout(done, 7000));
     const from = performance.now() / 1000;
+    desk.fireDump();
+    await new Promise((done) => setTimeout(done, 7000));
+    // The fade reaches the air after the delay, when the fade itself is over on the program.
     desk.toggleFtb();
     await new Promise((done) => setTimeout(done, 3500));
     desk.toggleFtb();
-    await new Promise((done) => setTimeout(done, 1000));
-    desk.fireDump();
-    await new Promise((done) => setTimeout(done, 9000));
+    await new Promise((done) => setTimeout(done, 8000));
     return from;
   });
   const during = (await alarms()).filter(([at, alarm]) => at > quietFrom && alarm !== null);
