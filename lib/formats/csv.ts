@@ -1,9 +1,13 @@
 // The as-run log as CSV, safe to open in a spreadsheet.
 
+import { measureText } from '../station/asrunLoudness';
 import { recordsOf, textOf } from '../values';
 
-/** `instante` is the row's time to the millisecond, as control actions are told apart by it. */
-export const ASRUN_CSV_HEADER = 'fecha,hora,tipo,titulo,anunciante,via,instante';
+/**
+ * The six fields every reader knows, then the loudness the item had on air (empty when
+ * unmeasured), then the row's time to the millisecond, by which control actions are told apart.
+ */
+export const ASRUN_CSV_HEADER = 'fecha,hora,tipo,titulo,anunciante,via,lufs_i,true_peak_dbtp,instante';
 
 /** What makes a spreadsheet read a field as a formula when it comes first. */
 const FORMULA_START = /^[=+\-@\t]/;
@@ -37,6 +41,8 @@ export function asrunCsv(rows: unknown): string {
       csvField(row.title),
       csvField(row.advertiser),
       csvField(row.via),
+      measureText(row.loudness),
+      measureText(row.truePeak),
       instant,
     ].join(',');
   });

@@ -118,7 +118,7 @@ describe('the air left alone', { timeout: 150_000 }, () => {
     const records: string[][] = parse(csv, { relax_column_count: false });
     const safeRecord = records.find((record) => record[2] === 'control' && record[3] === 'SAFE');
     assert.ok(safeRecord, csv);
-    assert.equal(safeRecord[6], control[0]?.at);
+    assert.equal(safeRecord[records[0]?.indexOf('instante') ?? -1], control[0]?.at);
     const bxf = (await ask(station.port, { path: '/api/asrun.bxf.xml' })).text;
     const file = join(dir, 'asrun.xml');
     writeFileSync(file, bxf);
