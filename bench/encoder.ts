@@ -117,6 +117,18 @@ function teeArgs(urls: string[], hlsDir: string): string[] {
   ];
 }
 
+/**
+ * A process's share of the memory it uses: the pages of the FFmpeg libraries that every muxer maps
+ * count once over all of them, as they take the memory once.
+ */
+function proportionalMb(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
 interface ShapeRun {
   speed: number;
   cpu: number;
@@ -138,7 +150,7 @@ async function measureShape(work: () => Promise<number>): Promise<ShapeRun> {
     for (const entry of tree) if (Number.isFinite(entry.cpuSec)) cpuOf.set(entry.pid, entry.cpuSec);
     memMb = Math.max(
       memMb,
-      tree.reduce((sum, entry) => sum + entry.rssMb, 0),
+      tree.reduce((sum, entry) => sum + proportionalMb(entry.pid), 0),
     );
     return tree.length;
   };
@@ -191,7 +203,7 @@ async function shapes(ffmpeg: string, feed: Buffer, dir: string) {
   console.log('encoder shape, 5 networks + HLS: a muxer per destination (baseline: one process with a tee)');
   row('  speed (times real time)', 'x', pair('speed'), 2);
   row('  CPU, every process of the encoder', 's', pair('cpu'), 1);
-  row('  memory, every process at its peak', 'MB', pair('memMb'), 0);
+  row('  memory, every process at its peak (proportional set)', 'MB', pair('memMb'), 0);
 }
 
 export async function encoderBench(): Promise<void> {
