@@ -21,7 +21,8 @@ export const STALL_MS = 8000;
 export const ERROR_TAIL = 240;
 /** A line of FFmpeg's error output longer than this is read without waiting for its end. */
 const LINE_LIMIT = 64 * 1024;
-const END_GRACE_MS = 1500;
+/** A muxer whose input is closed sends all it holds and ends; only one that does not is told to. */
+const END_GRACE_MS = 5000;
 const KILL_AFTER_MS = 4000;
 
 /** The wait before try number `attempt` (0 for the first try after a drop). */
