@@ -21,6 +21,7 @@ const TITLE = 'Música a −18';
 
 interface Row {
   id: string;
+  at: string;
   title?: string;
   via?: string;
   loudness?: number;
