@@ -178,14 +178,17 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
     say: (key, values) => state.set({ status: text(key, values) }),
     text,
     run: (call) => run(call),
-    logControl: (action, title, fields = {}) =>
-      void desk.server.send('POST', '/api/asrun', {
+    logControl: (action, title, fields = {}) => {
+      // Stamped at the action itself, sent once the operation has run to its end.
+      const row = {
+        at: new Date(platform.now()).toISOString(),
         kind: CONTROL_KIND,
         action,
         title,
         via: 'consola',
-        ...fields,
-      }),
+      };
+      setTimeout(() => void desk.server.send('POST', '/api/asrun', { ...row, ...fields }), 0);
+    },
   };
   const { operations, inner } = buildOperations(desk);
 
