@@ -176,10 +176,33 @@ export function buildArgs(
       finish: () => endPlaylist(join(hlsDir, 'live.m3u8')),
     });
   }
-  const args = ['-hide_banner', '-loglevel', 'warning', '-fflags', '+genpts', '-analyzeduration', '1000000', '-f', 'webm', '-i', 'pipe:0'];
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'warning',
+    '-fflags',
+    '+genpts',
+    '-analyzeduration',
+    '1000000',
+    '-f',
+    'webm',
+    '-i',
+    'pipe:0',
+  ];
   if (outputs.length) {
     args.push(
-      ...['-map', '0:v:0?', '-map', '0:a:0?', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency'],
+      ...[
+        '-map',
+        '0:v:0?',
+        '-map',
+        '0:a:0?',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-tune',
+        'zerolatency',
+      ],
       ...['-pix_fmt', 'yuv420p', '-g', '60', '-c:a', 'aac', '-ar', '48000', '-b:a', '160k'],
       ...FEED_TIMING,
       ...SOUND_TIMING,
@@ -312,8 +335,8 @@ export function createEncoder(options: {
     restartTimer = null;
   };
 
-  const closeRelays = () => {
-    for (const relay of relays) relay.close();
+  const closeRelays = (how: 'switchedOff' | 'replaced') => {
+    for (const relay of relays) relay.close(how);
     relays = [];
     forgetPresets();
     forgetPresets = () => {};
@@ -337,7 +360,7 @@ export function createEncoder(options: {
     if (child) endProcess(child);
     child = null;
     lastError = '';
-    closeRelays();
+    closeRelays('replaced');
     program.reset();
     const lines = commandLines();
     // The station's own sentences are shown as they are; FFmpeg's and the system's words lose their secrets.
@@ -425,7 +448,7 @@ export function createEncoder(options: {
       const current = child;
       child = null;
       if (current) endProcess(current);
-      closeRelays();
+      closeRelays('switchedOff');
       return report();
     },
     write(chunk) {

@@ -120,7 +120,11 @@ export interface Relay {
   begin(): void;
   feed(bytes: Buffer): void;
   health(): OutputHealth;
-  close(): void;
+  /**
+   * Switched off: the muxer sends what it holds and ends. Replaced by a new encode, it ends at
+   * once, so that it never writes beside the muxer that follows it (the HLS playlist above all).
+   */
+  close(how: 'switchedOff' | 'replaced'): void;
 }
 
 export function createRelay(options: {
@@ -138,6 +142,8 @@ export function createRelay(options: {
   let last: ChildProcess | null = null;
   let state: OutputState = 'connecting';
   let closed = false;
+  /** Switched off rather than replaced: the output ends for its viewers. */
+  let switchedOff = false;
   let retries = 0;
   /** Tries since the output was last on air. */
   let attempt = 0;
@@ -163,7 +169,10 @@ export function createRelay(options: {
     movedAt = now();
     if (outTime <= lastOutTime) return;
     lastOutTime = outTime;
-    samples = [...samples.filter((sample) => movedAt - sample.at <= RATE_WINDOW_MS), { at: movedAt, bytes: delivered() }];
+    samples = [
+      ...samples.filter((sample) => movedAt - sample.at <= RATE_WINDOW_MS),
+      { at: movedAt, bytes: delivered() },
+    ];
     if (state === 'onAir' || outTime <= 0) return;
     state = 'onAir';
     onAirSince = movedAt;
@@ -200,7 +209,7 @@ export function createRelay(options: {
   };
 
   const ended = (started: ChildProcess, code: number | null) => {
-    if (closed && started === last) plan.finish?.();
+    if (switchedOff && started === last) plan.finish?.();
     if (started !== child) return;
     child = null;
     if (closed) return;
@@ -302,13 +311,15 @@ export function createRelay(options: {
         lastError,
       };
     },
-    close() {
+    close(how) {
       closed = true;
+      switchedOff = how === 'switchedOff';
       cancelWait();
       const current = child;
       child = null;
+      if (how === 'replaced') current?.kill('SIGKILL');
       // What the muxer still holds reaches its output before it ends.
-      if (current) endProcess(current, END_GRACE_MS);
+      else if (current) endProcess(current, END_GRACE_MS);
       else plan.finish?.();
     },
   };

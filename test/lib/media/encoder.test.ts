@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   buildArgs,
   destinationSecrets,
@@ -8,6 +10,7 @@ import {
   passwordApart,
 } from '../../../lib/media/encoder';
 import {
+  createRelay,
   ERROR_TAIL,
   probeTarget,
   rateKbps,
@@ -98,23 +101,30 @@ test('the metadata flag gives the networks and the HLS the station name as their
 });
 
 test('one encode, one muxer per output, each named as the operator knows it', () => {
-  const cases: [given: Record<string, unknown>, outputs: [string, number | null, string][], encodes: boolean][] =
+  const cases: [
+    given: Record<string, unknown>,
+    outputs: [string, number | null, string][],
+    encodes: boolean,
+  ][] = [
+    // The network's number is its place among the filled ones.
+    [{ rtmp3: 'rtmp://h/live/k3', hls: false }, [['rtmp3', 1, networkLost(1)]], true],
+    [{ hls: true }, [['hls', null, HLS_LOST]], true],
     [
-      // The network's number is its place among the filled ones.
-      [{ rtmp3: 'rtmp://h/live/k3', hls: false }, [['rtmp3', 1, networkLost(1)]], true],
-      [{ hls: true }, [['hls', null, HLS_LOST]], true],
+      { rtmp: 'rtmp://h/live/a', rtmp4: 'rtmps://h/live/b', hls: true },
       [
-        { rtmp: 'rtmp://h/live/a', rtmp4: 'rtmps://h/live/b', hls: true },
-        [
-          ['rtmp', 1, networkLost(1)],
-          ['rtmp4', 2, networkLost(2)],
-          ['hls', null, HLS_LOST],
-        ],
-        true,
+        ['rtmp', 1, networkLost(1)],
+        ['rtmp4', 2, networkLost(2)],
+        ['hls', null, HLS_LOST],
       ],
-      // Sound alone: no picture is encoded.
-      [{ icecast: 'icecast://source:pw@h:8000/m', hls: false }, [['icecast', null, 'Se cortó Icecast; los demás siguen al aire.']], false],
-    ];
+      true,
+    ],
+    // Sound alone: no picture is encoded.
+    [
+      { icecast: 'icecast://source:pw@h:8000/m', hls: false },
+      [['icecast', null, 'Se cortó Icecast; los demás siguen al aire.']],
+      false,
+    ],
+  ];
   for (const [given, outputs, encodes] of cases) {
     const built = buildArgs(normalizeDestinos(given), '/srv/tv/hls');
     assert.ok(built.ok);
@@ -199,5 +209,49 @@ describe('a destination that drops is tried again by itself', () => {
       ],
     ];
     for (const [samples, now, kbps] of table) assert.equal(rateKbps(samples, now), kbps);
+  });
+});
+
+describe('a muxer that is closed', () => {
+  // A real process that reads its input to the end, standing in for the copy-only FFmpeg.
+  const relayOn = (finished: string[]) => {
+    const built = buildArgs(normalizeDestinos({ hls: true }), '/srv/tv/hls');
+    assert.ok(built.ok && built.outputs[0]);
+    let started: ChildProcess | undefined;
+    const relay = createRelay({
+      plan: { ...built.outputs[0], finish: () => finished.push('finish') },
+      spawn: () => {
+        started = spawn('cat', [], { stdio: ['pipe', 'pipe', 'pipe'] });
+        return { ok: true, child: started };
+      },
+      secrets: [],
+      joinWith: () => Buffer.alloc(0),
+      now: Date.now,
+      onEvent: () => {},
+    });
+    relay.begin();
+    const process = started as ChildProcess;
+    const gone = new Promise<[number | null, string | null]>((done) =>
+      process.once('exit', (code, signal) => done([code, signal])),
+    );
+    return { relay, gone };
+  };
+
+  test('switched off, it reads what it holds to the end and the output is finished once', async () => {
+    const finished: string[] = [];
+    const { relay, gone } = relayOn(finished);
+    relay.feed(Buffer.from('held'));
+    relay.close('switchedOff');
+    assert.deepEqual(await gone, [0, null]);
+    assert.deepEqual(finished, ['finish']);
+  });
+
+  test('replaced by a new encode, it is ended at once and the output is not finished', async () => {
+    const finished: string[] = [];
+    const { relay, gone } = relayOn(finished);
+    relay.close('replaced');
+    assert.deepEqual(await gone, [null, 'SIGKILL']);
+    await sleep(50);
+    assert.deepEqual(finished, []);
   });
 });
