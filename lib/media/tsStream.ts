@@ -42,7 +42,7 @@ function sectionOf(packet: Buffer): Buffer | null {
 /** The program map's PID of the first program in a PAT. */
 export function pmtPid(packet: Buffer): number | null {
   const section = sectionOf(packet);
-  if (!section || section[0] !== 0) return null;
+  if (section?.[0] !== 0) return null;
   // Entries of four bytes between the eight-byte head and the four-byte checksum.
   for (let at = 8; at + 4 <= section.length - 4; at += 4) {
     const program = ((section[at] ?? 0) << 8) | (section[at + 1] ?? 0);
@@ -54,7 +54,7 @@ export function pmtPid(packet: Buffer): number | null {
 /** The PID of the first video stream in a program map. */
 export function videoPid(packet: Buffer): number | null {
   const section = sectionOf(packet);
-  if (!section || section[0] !== 2) return null;
+  if (section?.[0] !== 2) return null;
   const infoLength = (((section[10] ?? 0) & 0x0f) << 8) | (section[11] ?? 0);
   for (let at = 12 + infoLength; at + 5 <= section.length - 4; ) {
     const type = section[at] ?? 0;

@@ -17,7 +17,21 @@ const source = join(dir, 'program.ts');
 // The encode's shape: H.264 with a key frame every 30 frames and AAC, as a transport stream.
 await ffmpeg([
   ...['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30', '-f', 'lavfi', '-i', 'sine=sample_rate=48000'],
-  ...['-t', '4', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-c:a', 'aac', '-f', 'mpegts', source],
+  ...[
+    '-t',
+    '4',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-g',
+    '30',
+    '-c:a',
+    'aac',
+    '-f',
+    'mpegts',
+    source,
+  ],
 ]);
 const program = readFileSync(source);
 
@@ -36,7 +50,8 @@ test('a muxer that joins half-way starts with the tables and a key frame', async
     const keeper = new TsKeeper();
     const cut = Math.floor(program.length * joinAt);
     const before: Buffer[] = [];
-    for (let at = 0; at < cut; at += 1000) before.push(keeper.push(program.subarray(at, Math.min(cut, at + 1000))));
+    for (let at = 0; at < cut; at += 1000)
+      before.push(keeper.push(program.subarray(at, Math.min(cut, at + 1000))));
     assert.equal(Buffer.concat(before).length % TS_PACKET, 0);
     const joined = Buffer.concat([keeper.joinWith(), keeper.push(program.subarray(cut))]);
     const file = join(dir, `joined-${joinAt}.ts`);
@@ -44,7 +59,10 @@ test('a muxer that joins half-way starts with the tables and a key frame', async
     const packets = await videoPackets(file);
     assert.match(packets[0] ?? '', /^K/, `join at ${joinAt}: the first picture is a key frame`);
     // Nothing since the last key frame is lost, and nothing older than it is sent.
-    assert.ok(packets.length < whole.length && packets.length > whole.length * (1 - joinAt), `${packets.length}`);
+    assert.ok(
+      packets.length < whole.length && packets.length > whole.length * (1 - joinAt),
+      `${packets.length}`,
+    );
     assert.ok(packets.length <= whole.length * (1 - joinAt) + 30, `join at ${joinAt}: ${packets.length}`);
   }
 });
