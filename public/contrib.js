@@ -163,7 +163,7 @@
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
     };
     /** Description steps, one after the other. */
-    let steps = Promise.resolve();
+    let steps = /** @type {Promise<unknown>} */ (Promise.resolve());
     const step = (/** @type {() => Promise<unknown>} */ work) => {
       steps = steps.then(work).catch(() => {});
     };

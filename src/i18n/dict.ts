@@ -301,6 +301,22 @@ const ES = {
   statusWatchSilence: 'ALARMA: silencio en el aire.',
   statusWatchBlack: 'ALARMA: imagen en negro en el aire.',
   statusWatchFrozen: 'ALARMA: imagen congelada en el aire.',
+  // Station views: dialogs, progress and the reload notice
+  dialogOk: 'Aceptar',
+  dialogCancel: 'Cancelar',
+  staleView: 'Otra vista cambió estos datos.',
+  reload: 'Recargar',
+  kindFilter: 'Tipo',
+  measuring: 'Midiendo…',
+  fetchingWires: 'Trayendo cables…',
+  uploading: 'Subida a la biblioteca',
+  uploadCancelled: 'Subida cancelada: {name}. No quedó nada en el servidor.',
+  uploadRefused: '{name}: {error}',
+  uploadFailed: 'No se pudo subir. No quedó nada en el servidor.',
+  restoreNotZip: 'Elegí un archivo .zip',
+  cutIn: 'Entrada (s)',
+  cutOut: 'Salida (s)',
+  airings: 'Salidas',
 };
 
 export type FenwaMsg = keyof typeof ES;
@@ -602,6 +618,22 @@ const EN: Record<FenwaMsg, string> = {
   statusWatchSilence: 'ALARM: silence on air.',
   statusWatchBlack: 'ALARM: black picture on air.',
   statusWatchFrozen: 'ALARM: frozen picture on air.',
+  // Station views: dialogs, progress and the reload notice
+  dialogOk: 'OK',
+  dialogCancel: 'Cancel',
+  staleView: 'Another view changed this data.',
+  reload: 'Reload',
+  kindFilter: 'Kind',
+  measuring: 'Measuring…',
+  fetchingWires: 'Fetching wires…',
+  uploading: 'Library upload',
+  uploadCancelled: 'Upload cancelled: {name}. Nothing was left on the server.',
+  uploadRefused: '{name}: {error}',
+  uploadFailed: 'Upload failed. Nothing was left on the server.',
+  restoreNotZip: 'Pick a .zip file',
+  cutIn: 'In (s)',
+  cutOut: 'Out (s)',
+  airings: 'Airings',
 };
 
 export const DICT: Readonly<Record<FenwaLang, Readonly<Record<FenwaMsg, string>>>> = { es: ES, en: EN };

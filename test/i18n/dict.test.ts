@@ -299,13 +299,28 @@ const KEYS = [
   'statusWatchSilence',
   'statusWatchBlack',
   'statusWatchFrozen',
+  'dialogOk',
+  'dialogCancel',
+  'staleView',
+  'reload',
+  'kindFilter',
+  'measuring',
+  'fetchingWires',
+  'uploading',
+  'uploadCancelled',
+  'uploadRefused',
+  'uploadFailed',
+  'restoreNotZip',
+  'cutIn',
+  'cutOut',
+  'airings',
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 285 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 285);
-  assert.equal(new Set(KEYS).size, 285);
+test('both dictionaries hold the same 300 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 300);
+  assert.equal(new Set(KEYS).size, 300);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);
