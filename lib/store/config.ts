@@ -29,6 +29,10 @@ const TYPES: Partial<Record<keyof StationConfig, 'string' | 'number' | 'boolean'
   tickerOn: 'boolean',
   tickerSpeed: 'number',
   loudnessTarget: 'number',
+  // The air watchdog's thresholds, in seconds.
+  watchSilenceSec: 'number',
+  watchBlackSec: 'number',
+  watchFrozenSec: 'number',
 };
 
 function fits(key: string, value: JsonValue): boolean {

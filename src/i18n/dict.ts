@@ -294,6 +294,14 @@ const ES = {
   statusMicReopenFail: 'No pude reabrir el micrófono con esas opciones.',
   micReady: 'listo',
   voiceUnavailable: 'voz no disponible',
+  // Air safety: outputs coming back, the station's return, SAFE
+  statusNetBack: 'La red {n} volvió al aire.',
+  statusOutputBack: '{name} volvió al aire.',
+  statusOutResumed: 'Volvió la estación: la salida está otra vez al aire.',
+  statusSafe: 'SAFE: delay descartado, placa en programa, micrófono y gráficos fuera.',
+  statusWatchSilence: 'ALARMA: silencio en el aire.',
+  statusWatchBlack: 'ALARMA: imagen en negro en el aire.',
+  statusWatchFrozen: 'ALARMA: imagen congelada en el aire.',
   // Station views: dialogs, progress and the reload notice
   dialogOk: 'Aceptar',
   dialogCancel: 'Cancelar',
@@ -604,6 +612,14 @@ const EN: Record<FenwaMsg, string> = {
   statusMicReopenFail: 'Could not reopen the microphone with those options.',
   micReady: 'ready',
   voiceUnavailable: 'voice not available',
+  // Air safety: outputs coming back, the station's return, SAFE
+  statusNetBack: 'Network {n} is back on air.',
+  statusOutputBack: '{name} is back on air.',
+  statusOutResumed: 'The station is back: the output is on air again.',
+  statusSafe: 'SAFE: delay dumped, slate on program, microphone and graphics off.',
+  statusWatchSilence: 'ALARM: silence on air.',
+  statusWatchBlack: 'ALARM: black picture on air.',
+  statusWatchFrozen: 'ALARM: frozen picture on air.',
   // Station views: dialogs, progress and the reload notice
   dialogOk: 'OK',
   dialogCancel: 'Cancel',

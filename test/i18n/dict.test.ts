@@ -291,6 +291,14 @@ const KEYS = [
   'statusMicReopenFail',
   'micReady',
   'voiceUnavailable',
+  // Air safety
+  'statusNetBack',
+  'statusOutputBack',
+  'statusOutResumed',
+  'statusSafe',
+  'statusWatchSilence',
+  'statusWatchBlack',
+  'statusWatchFrozen',
   'dialogOk',
   'dialogCancel',
   'staleView',
@@ -310,9 +318,9 @@ const KEYS = [
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 293 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 293);
-  assert.equal(new Set(KEYS).size, 293);
+test('both dictionaries hold the same 300 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 300);
+  assert.equal(new Set(KEYS).size, 300);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);

@@ -200,6 +200,7 @@ export function airOps(desk: DeskContext) {
       desk.video?.setDelaySec(delaySec);
       state.set({ delaySec });
       void desk.server.send('PUT', '/api/config', { delaySec });
+      desk.logControl('delay', `DELAY ${delaySec} s`, { seconds: delaySec });
     },
 
     /** The station's loudness target: the desk reads the deviation against it, the station keeps it. */
@@ -239,6 +240,7 @@ export function airOps(desk: DeskContext) {
       state.set({ dumpOn: true });
       meters.set({ dumpLeft: duration });
       desk.say('statusDump', { s: duration.toFixed(1) });
+      desk.logControl('dump', `DUMP ${duration.toFixed(1)} s`, { seconds: Math.round(duration * 10) / 10 });
       if (!running) void desk.server.send('PUT', '/api/now', { dump: true });
       dump.frame = requestAnimationFrame(countDown);
     },
@@ -256,10 +258,12 @@ export function airOps(desk: DeskContext) {
         state.set({ ftb: true, emergencyOn: true, cgOn: true, cgTitle: EMERGENCY_TITLE, cgSub: sub });
         void desk.server.send('POST', '/api/emergency', { on: true, ...(message ? { message } : {}) });
         desk.say('statusEmerg');
+        desk.logControl('emergency', `${EMERGENCY_TITLE} ON`, { on: true });
       } else {
         state.set({ ftb: false, emergencyOn: false });
         void desk.server.send('POST', '/api/emergency', { on: false });
         desk.say('statusEmergOff');
+        desk.logControl('emergency', `${EMERGENCY_TITLE} OFF`, { on: false });
       }
     },
 
