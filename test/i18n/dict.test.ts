@@ -210,6 +210,7 @@ const KEYS = [
   'tickerComing',
   'tickerBreak',
   'dumpDelay',
+  'loudnessTargetField',
   'backupLine',
   'zipStation',
   'zipMedia',
@@ -318,9 +319,9 @@ const KEYS = [
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 300 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 300);
-  assert.equal(new Set(KEYS).size, 300);
+test('both dictionaries hold the same 301 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 301);
+  assert.equal(new Set(KEYS).size, 301);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);
