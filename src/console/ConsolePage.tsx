@@ -27,6 +27,7 @@ export function ConsolePage() {
       delaySec,
       changeLoudnessTarget: desk.changeLoudnessTarget,
       loudnessTarget,
+      changeWatchLimits: desk.changeWatchLimits,
       destPanel: null,
     }),
     [desk, delaySec, loudnessTarget],

@@ -18,6 +18,8 @@ export interface DeskBridge {
   /** The station's loudness target in LUFS, which the master panel measures against. */
   changeLoudnessTarget(lufs: number): void;
   readonly loudnessTarget: number;
+  /** The watchdog takes its thresholds from the configuration the station has just stored. */
+  changeWatchLimits(config: Record<string, unknown>): void;
   /** The very destinations row the air console shows. */
   readonly destPanel: ReactNode;
 }

@@ -172,6 +172,32 @@ test('the log and station views against the real station', { timeout: 300_000 },
     },
   );
 
+  await t.test("Estación: the air alarms' thresholds reach the desk when saved", async () => {
+    const { pin } = await stationJson<{ pin: string }>(station, '/api/config');
+    const air = (value: boolean) =>
+      stationJson(station, '/api/signal', { method: 'POST', body: { action: 'air', value, pin } });
+    const saveWatch = async (silence: string, black: string, frozen: string) => {
+      await page.getByLabel(es.watchSilence).fill(silence);
+      await page.getByLabel(es.watchBlack).fill(black);
+      await page.getByLabel(es.watchFrozen).fill(frozen);
+      await page.getByRole('button', { name: es.save, exact: true }).click();
+      await messageReads(page, es.stationSaved);
+    };
+    await openView(page, 'cfg');
+    await saveWatch('600', '600', '600');
+    // On air with the black camera on program: past the 5 s a black picture is given by default.
+    await air(true);
+    await until(async () => (await deskSnapshot(station)).onAir === true, 'the desk on air');
+    await sleep(7000);
+    assert.equal((await deskSnapshot(station)).watchAlarm ?? null, null);
+    await saveWatch('600', '1', '600');
+    await until(async () => (await deskSnapshot(station)).watchAlarm === 'black', 'the black alarm');
+    const stored = JSON.parse(readFileSync(join(station.home, 'data', 'config.json'), 'utf8'));
+    assert.deepEqual([stored.watchSilenceSec, stored.watchBlackSec, stored.watchFrozenSec], [600, 1, 600]);
+    await air(false);
+    await until(async () => (await deskSnapshot(station)).watchAlarm === null, 'the alarm gone off air');
+  });
+
   await t.test('Estación: DUMP and the emergency reach the desk and the station', async () => {
     await page.getByRole('button', { name: es.dump, exact: true }).click();
     await until(async () => (await deskSnapshot(station)).dump === true, 'the DUMP on the desk');

@@ -211,6 +211,10 @@ const KEYS = [
   'tickerBreak',
   'dumpDelay',
   'loudnessTargetField',
+  'watchLegend',
+  'watchSilence',
+  'watchBlack',
+  'watchFrozen',
   'backupLine',
   'zipStation',
   'zipMedia',
@@ -319,9 +323,9 @@ const KEYS = [
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 301 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 301);
-  assert.equal(new Set(KEYS).size, 301);
+test('both dictionaries hold the same 305 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 305);
+  assert.equal(new Set(KEYS).size, 305);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);
