@@ -215,6 +215,7 @@ const KEYS = [
   'watchSilence',
   'watchBlack',
   'watchFrozen',
+  'certificateLine',
   'backupLine',
   'zipStation',
   'zipMedia',
@@ -323,9 +324,9 @@ const KEYS = [
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 305 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 305);
-  assert.equal(new Set(KEYS).size, 305);
+test('both dictionaries hold the same 306 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 306);
+  assert.equal(new Set(KEYS).size, 306);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);
