@@ -299,6 +299,17 @@ const KEYS = [
   'statusWatchSilence',
   'statusWatchBlack',
   'statusWatchFrozen',
+  'statusPreflightWarn',
+  'pfNetwork',
+  'pfFfmpegOk',
+  'pfFfmpegMissing',
+  'pfAddressBad',
+  'pfReachOk',
+  'pfReachFail',
+  'pfMicOk',
+  'pfMicNone',
+  'pfPictureOk',
+  'pfPictureBlack',
   'dialogOk',
   'dialogCancel',
   'staleView',
@@ -318,9 +329,9 @@ const KEYS = [
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 300 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 300);
-  assert.equal(new Set(KEYS).size, 300);
+test('both dictionaries hold the same 311 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 311);
+  assert.equal(new Set(KEYS).size, 311);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);
