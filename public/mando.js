@@ -30,7 +30,7 @@ const TEXT = {
     nextButton: 'Siguiente',
     hour: 'HORA',
     delay: 'aire',
-    safe: 'SAFE · placa, mic y gráficos fuera',
+    safe: 'placa, mic y gráficos fuera',
     network: 'RED {n}',
   },
   en: {
@@ -47,7 +47,7 @@ const TEXT = {
     nextButton: 'Next',
     hour: 'HOUR',
     delay: 'air',
-    safe: 'SAFE · slate, mic and graphics off',
+    safe: 'slate, mic and graphics off',
     network: 'NET {n}',
   },
 };
@@ -163,7 +163,6 @@ function paintLights(lights, states) {
       return light;
     }),
   );
-  view.lights.hidden = !lights.length;
 }
 
 function openPad() {

@@ -17,7 +17,7 @@ const TEXT = {
     play: 'Play',
     nextButton: 'Siguiente',
     wrongPin: 'PIN incorrecto',
-    safe: 'SAFE · placa, mic y gráficos fuera',
+    safe: 'placa, mic y gráficos fuera',
   },
   en: {
     langAria: 'Language',
@@ -30,7 +30,7 @@ const TEXT = {
     play: 'Play',
     nextButton: 'Next',
     wrongPin: 'Wrong PIN',
-    safe: 'SAFE · slate, mic and graphics off',
+    safe: 'slate, mic and graphics off',
   },
 };
 

@@ -151,7 +151,7 @@ test('the tablet remote on a phone drives the armed console', { timeout: 180_000
   });
 
   await t.test('TALK is on while held and off when let go, however it is let go', async () => {
-    // Measured before each way: the chips above come and go (a DUMP's ends), moving the pad.
+    // Measured again before each way: the page may have moved since (a scroll, a chip's text).
     let talk = { x: 0, y: 0 };
     let away = talk;
     const touch = await finger(page);
@@ -311,11 +311,9 @@ test('the air box paints each snapshot as text, with the hour chip at the page c
           air: text('airChip'),
           dump: !(document.getElementById('dumpChip')?.hidden ?? true),
           delay: document.getElementById('delayChip')?.hidden ? '' : text('delayChip'),
-          lights: document.getElementById('lights')?.hidden
-            ? ''
-            : [...document.querySelectorAll('#lights .light')]
-                .map((light) => `${light.textContent}:${light.getAttribute('data-state')}`)
-                .join(' '),
+          lights: [...document.querySelectorAll('#lights .light')]
+            .map((light) => `${light.textContent}:${light.getAttribute('data-state')}`)
+            .join(' '),
           alarm: document.getElementById('alarmChip')?.hidden ? '' : text('alarmChip'),
         };
       });
