@@ -4,28 +4,16 @@
 
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { type DeskWindow, openDeskPage } from '../helpers/desk';
-import { ffmpeg, makeFakeMic } from '../helpers/media';
+import { makeFakeCamera, makeFakeMic } from '../helpers/media';
 import { ask, freePort } from '../helpers/net';
 import { startRtmpServer } from '../helpers/peers';
 import { tempDir } from '../helpers/tmp';
 import { until } from '../helpers/wait';
 
 const dir = tempDir();
-const camera = join(dir, 'camera.y4m');
-await ffmpeg([
-  '-f',
-  'lavfi',
-  '-i',
-  'testsrc2=size=320x180:rate=30',
-  '-t',
-  '3',
-  '-pix_fmt',
-  'yuv420p',
-  camera,
-]);
+const camera = await makeFakeCamera(dir, { width: 320, height: 180, seconds: 3 });
 const mic = await makeFakeMic(dir, { seconds: 30 });
 const { page, station } = await openDeskPage({ browser: { camera, mic } });
 await page.evaluate(() => (window as unknown as DeskWindow).desk.arm());

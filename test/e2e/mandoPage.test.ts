@@ -8,12 +8,12 @@ import {
   centreOf,
   finger,
   openArmedDesk,
+  openPadOnSnapshots,
   openPhone,
   pageProblems,
   type WatchedDeskWindow,
 } from '../helpers/phone';
-import { startStation } from '../helpers/station';
-import { lanAddress, openDesk } from '../helpers/ws';
+import { lanAddress } from '../helpers/ws';
 
 const PIN = '3572';
 type PhoneWindow = Window & { hubSends: string[]; hubSockets: WebSocket[]; tallyAt: number };
@@ -223,13 +223,7 @@ test('the air box paints each snapshot as text, with the hour chip at the page c
   timeout: 60_000,
 }, async (t) => {
   if (!lanAddress()) return t.skip('no address besides loopback');
-  const station = await startStation();
-  const desk = await openDesk(station.port);
-  const phone = await openPhone(station.port);
-  const { page } = phone;
-  await page.goto(`${phone.base}/mando.html`);
-  await enterPin(page, PIN);
-  await page.locator('#pad').waitFor();
+  const { desk, page } = await openPadOnSnapshots('mando', PIN);
 
   const base = { pgm: 2, pvw: 4, onAir: false, dump: false, title: '', next: '', remain: 0, who: '' };
   const at = (hh: number, mm: number, ss: number) => new Date(2026, 11, 30, hh, mm, ss);

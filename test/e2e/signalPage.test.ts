@@ -5,9 +5,15 @@ import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page, Request } from 'playwright-core';
 import { ask } from '../helpers/net';
-import { openArmedDesk, openPhone, pageProblems, type WatchedDeskWindow } from '../helpers/phone';
+import {
+  openArmedDesk,
+  openPadOnSnapshots,
+  openPhone,
+  pageProblems,
+  type WatchedDeskWindow,
+} from '../helpers/phone';
 import { homeWith, startStation } from '../helpers/station';
-import { lanAddress, openDesk } from '../helpers/ws';
+import { lanAddress } from '../helpers/ws';
 
 const PINS = { pin: '3572', producerPin: '2468', guestPin: '1357' };
 const KEY = 'fenwaTvSignalPin';
@@ -177,13 +183,7 @@ test("the watchdog's alarm pulses on the signal page while the desk reports it",
   timeout: 60_000,
 }, async (t) => {
   if (!lanAddress()) return t.skip('no address besides loopback');
-  const station = await startStation();
-  const desk = await openDesk(station.port);
-  const phone = await openPhone(station.port);
-  const { page } = phone;
-  await page.goto(`${phone.base}/signal.html`);
-  await unlock(page, PINS.pin);
-  await page.locator('#pad').waitFor();
+  const { desk, page } = await openPadOnSnapshots('signal', PINS.pin);
   assert.equal(await shown(page, '#alarmChip'), false);
   desk.send({ type: 'state', state: { onAir: true, watchAlarm: 'frozen' } });
   await page.locator('#alarmChip', { hasText: 'ALARMA: CONGELADA' }).waitFor();
