@@ -13,7 +13,7 @@ import { useSwitcher } from './useSwitcher';
 export function ConsolePage() {
   const { state, desk } = useSwitcher();
   const [view, setView] = useState<StationView>('aire');
-  const { delaySec } = state;
+  const { delaySec, loudnessTarget } = state;
   const bridge = useMemo<DeskBridge>(
     () => ({
       playLibrary: desk.playLibrary,
@@ -25,9 +25,12 @@ export function ConsolePage() {
       fireEmergency: desk.fireEmergency,
       changeDelay: desk.changeDelay,
       delaySec,
+      changeLoudnessTarget: desk.changeLoudnessTarget,
+      loudnessTarget,
+      changeWatchLimits: desk.changeWatchLimits,
       destPanel: null,
     }),
-    [desk, delaySec],
+    [desk, delaySec, loudnessTarget],
   );
   return (
     <div className="console-page">

@@ -210,6 +210,11 @@ const KEYS = [
   'tickerComing',
   'tickerBreak',
   'dumpDelay',
+  'loudnessTargetField',
+  'watchLegend',
+  'watchSilence',
+  'watchBlack',
+  'watchFrozen',
   'backupLine',
   'zipStation',
   'zipMedia',
@@ -329,9 +334,9 @@ const KEYS = [
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 311 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 311);
-  assert.equal(new Set(KEYS).size, 311);
+test('both dictionaries hold the same 316 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 316);
+  assert.equal(new Set(KEYS).size, 316);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);

@@ -6,6 +6,7 @@ import type { MonitorBus, StripId } from '../../types/desk';
 import type { DeskContext } from './context';
 import { clampDelay, clampLoudnessTarget, dumpLength } from './rules';
 import type { StripSettings } from './state';
+import { watchThresholds } from './watchdog';
 
 /** A library or rundown item, as much of it as the desk reads. */
 export interface LibraryItem {
@@ -208,6 +209,11 @@ export function airOps(desk: DeskContext) {
       const loudnessTarget = clampLoudnessTarget(lufs);
       state.set({ loudnessTarget });
       void desk.server.send('PUT', '/api/config', { loudnessTarget });
+    },
+
+    /** The watchdog's thresholds, from a station configuration as stored. */
+    changeWatchLimits(config: Record<string, unknown>) {
+      state.set({ watchLimits: watchThresholds(config) });
     },
 
     /** The broadcast meter's programme readings (integrated, range, highest peak) start again. */

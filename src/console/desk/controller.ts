@@ -59,7 +59,6 @@ import {
 } from './state';
 import { createStore } from './store';
 import { switchingOps } from './switching';
-import { watchThresholds } from './watchdog';
 
 const GUEST_SOURCE = 4;
 const CAMERA_WALK_LAST = 3;
@@ -344,7 +343,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
       { text: textOf(config.ticker), on: config.tickerOn === true, speed: config.tickerSpeed ?? 0 },
       false,
     );
-    state.set({ watchLimits: watchThresholds(config) });
+    operations.changeWatchLimits(config);
   };
 
   const readStatus = async () => {
