@@ -95,9 +95,16 @@ export function flashStarts(frames: readonly { t: number; y: number }[]): number
   return starts;
 }
 
-/** The ends of silence that FFmpeg's silence detector logs: the beeps' first samples. */
+/**
+ * The ends of silence that FFmpeg's silence detector logs: the beeps' first samples. The detector
+ * also ends a silence where the file ends, which is no beep: only an end that a new silence
+ * follows counts.
+ */
 export function parseSilenceEnds(text: string): number[] {
-  return [...text.matchAll(/silence_end: (-?[\d.]+)/g)].map((m) => Number(m[1]));
+  const marks = [...text.matchAll(/silence_(start|end): (-?[\d.]+)/g)];
+  return marks.flatMap((mark, index) =>
+    mark[1] === 'end' && marks[index + 1]?.[1] === 'start' ? [Number(mark[2])] : [],
+  );
 }
 
 /** Flash and beep times of a file or playlist, on its own timeline, in one reading. */
@@ -363,7 +370,8 @@ export function airStretches(plan: AirPlan, take: Pick<AirTake, 'stepsAt'>): Air
     if (step.dump) label = `DUMP at D = ${delaySec} s`;
     since = at;
   });
-  stretches.push({ label, delaySec, from: since + delaySec + SETTLE_SEC, to: plan.endSec - BEFORE_STEP_SEC });
+  // The output ends with the feed: a flash in its last second may have its beep cut off.
+  stretches.push({ label, delaySec, from: since + delaySec + SETTLE_SEC, to: plan.endSec - PERIOD_SEC });
   return stretches;
 }
 
