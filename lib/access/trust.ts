@@ -77,12 +77,15 @@ export function defaultHostNames(): string[] {
 
 const defaultPortOf = (secure: boolean | undefined) => (secure ? 443 : 80);
 
-/** The Host header names this server: an IP literal, localhost or a configured name, with one of our ports. */
-export function hostNamesServer(host: string | undefined, policy: TrustPolicy, secure = false): boolean {
-  if (!host) return false;
-  const parsed = splitHost(host, defaultPortOf(secure));
+/** A parsed Host names this server: an IP literal, localhost or a configured name, with one of our ports. */
+function namesServer(parsed: { name: string; port: number } | null, policy: TrustPolicy): boolean {
   if (!parsed || (parsed.port !== policy.port && parsed.port !== policy.tlsPort)) return false;
   return isIPv4(parsed.name) || isIPv6(parsed.name) || policy.names.includes(parsed.name);
+}
+
+/** The Host header names this server: an IP literal, localhost or a configured name, with one of our ports. */
+export function hostNamesServer(host: string | undefined, policy: TrustPolicy, secure = false): boolean {
+  return !!host && namesServer(splitHost(host, defaultPortOf(secure)), policy);
 }
 
 function isLoopbackName(name: string): boolean {
@@ -112,10 +115,11 @@ function originIsOwn(facts: RequestFacts, policy: TrustPolicy): boolean {
 
 /** The operator's own machine, by the rules at the top of this file. */
 export function isLocalRequest(facts: RequestFacts, policy: TrustPolicy): boolean {
-  if (!isLoopback(facts.peer) || !hostNamesServer(facts.host, policy, facts.secure)) return false;
+  if (!isLoopback(facts.peer) || !facts.host) return false;
+  const host = splitHost(facts.host, defaultPortOf(facts.secure));
   // The plain port only: the TLS port is for devices on the network.
-  const host = splitHost(facts.host ?? '', defaultPortOf(facts.secure));
-  if (!host || host.port !== policy.port || !isLoopbackName(host.name)) return false;
+  if (!host || !namesServer(host, policy) || host.port !== policy.port || !isLoopbackName(host.name))
+    return false;
   if (facts.origin === undefined) return OPERATOR_FETCH_SITES.has(facts.fetchSite?.toLowerCase());
   const origin = parseOrigin(facts.origin);
   return !!origin && !origin.secure && isLoopbackName(origin.name) && origin.port === policy.port;
@@ -134,22 +138,21 @@ export function admit(facts: RequestFacts, policy: TrustPolicy, upgrade = false)
   return { ok: true };
 }
 
+const firstOf = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
 /** Reads the facts off a Node request. */
 export function factsOf(req: {
   method?: string | undefined;
   socket: { remoteAddress?: string | undefined; encrypted?: boolean };
   headers: Record<string, string | string[] | undefined>;
 }): RequestFacts {
-  const one = (name: string) => {
-    const value = req.headers[name];
-    return Array.isArray(value) ? value[0] : value;
-  };
+  const { headers } = req;
   return {
     method: req.method ?? 'GET',
     peer: req.socket.remoteAddress,
-    host: one('host'),
-    origin: one('origin'),
-    fetchSite: one('sec-fetch-site'),
+    host: firstOf(headers.host),
+    origin: firstOf(headers.origin),
+    fetchSite: firstOf(headers['sec-fetch-site']),
     secure: req.socket.encrypted === true,
   };
 }
