@@ -163,7 +163,8 @@ export function createRouter(routes: readonly Route[], pins: PinGate): Router {
       if (!verdict.ok) refuse(req, res, verdict);
       else {
         call.editor = verdict.editor;
-        await route.run(call);
+        const ran = route.run(call);
+        if (ran) await ran;
       }
       return true;
     },
