@@ -1,7 +1,7 @@
 // What a benchmark needs from the operating system: CPU time of a process, children to run.
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { Agent, get, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -60,6 +60,52 @@ export function processTree(rootPid: number): TreeProcess[] {
     } catch {}
   }
   return tree;
+}
+
+const PAGE_BYTES = 4096;
+const PRESENT = 0x80000000;
+/** Bits 32–54 of a pagemap entry, the high part of the page frame number. */
+const FRAME_HIGH = 0x7fffff;
+
+/** The physical pages a process holds resident, by frame number, from /proc/<pid>/pagemap. */
+function residentFrames(pid: number, frames: Set<number>): void {
+  const maps = readFileSync(`/proc/${pid}/maps`, 'utf8');
+  const pagemap = openSync(`/proc/${pid}/pagemap`, 'r');
+  try {
+    for (const line of maps.split('\n')) {
+      const match = /^([0-9a-f]+)-([0-9a-f]+) (\S{4})/.exec(line);
+      // Reserved address space (no access) holds no pages; the kernel's vsyscall page is no one's.
+      if (!match?.[1] || !match[2] || match[3] === '---p' || line.endsWith('[vsyscall]')) continue;
+      const first = Number.parseInt(match[1], 16) / PAGE_BYTES;
+      const entries = Buffer.alloc((Number.parseInt(match[2], 16) / PAGE_BYTES - first) * 8);
+      readSync(pagemap, entries, 0, entries.length, first * 8);
+      for (let at = 0; at < entries.length; at += 8) {
+        const high = entries.readUInt32LE(at + 4);
+        if (high & PRESENT) frames.add((high & FRAME_HIGH) * 2 ** 32 + entries.readUInt32LE(at));
+      }
+    }
+  } finally {
+    closeSync(pagemap);
+  }
+}
+
+/**
+ * Resident memory of a process and every process below it with each physical page counted once:
+ * the pages of the Node binary and its libraries that several processes map are there one time,
+ * as they are in the machine's memory. Nothing when this process may not read frame numbers.
+ */
+export function treeDistinctMb(rootPid: number): number | null {
+  const frames = new Set<number>();
+  for (const { pid } of processTree(rootPid)) {
+    try {
+      residentFrames(pid, frames);
+    } catch {
+      // A process that ended meanwhile holds nothing.
+    }
+  }
+  // Without the right to see frames every present page reads as frame 0.
+  if (frames.size <= 1) return null;
+  return (frames.size * PAGE_BYTES) / 2 ** 20;
 }
 
 /** CPU seconds used so far by a process and every process below it. */

@@ -7,13 +7,21 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { ensureConsoleBuilt } from '../scripts/tasks.mjs';
 import { CODE_ROOT } from './benchPage';
 import { repeat, row, spread } from './figures';
-import { freePort, processTree, runProgram, runStation } from './proc';
+import { freePort, processTree, runProgram, runStation, treeDistinctMb } from './proc';
 
 /** How long both sit idle after start-up before their memory is read. */
 const IDLE_MS = 3000;
 const PIN = '9182';
 
-const treeMb = (pid: number) => processTree(pid).reduce((sum, process) => sum + process.rssMb, 0);
+/** Memory of a process tree: the sum of its resident sizes, and its pages each counted once. */
+function treeMemory(pid: number) {
+  const tree = processTree(pid);
+  return {
+    rss: tree.reduce((sum, process) => sum + process.rssMb, 0),
+    distinct: treeDistinctMb(pid) ?? Number.NaN,
+    processes: tree.map((process) => process.cmdline.split(' ')[0] ?? '').join(', '),
+  };
+}
 
 async function npmStart() {
   const home = mkdtempSync(join(tmpdir(), 'fenwa-bench-start-'));
@@ -31,8 +39,7 @@ async function npmStart() {
   try {
     await npm.started;
     await sleep(IDLE_MS);
-    const pid = npm.child.pid ?? 0;
-    return { mb: treeMb(pid), processes: processTree(pid).length };
+    return treeMemory(npm.child.pid ?? 0);
   } finally {
     process.kill(-(npm.child.pid ?? 0), 'SIGINT');
     await npm.finished;
@@ -45,7 +52,7 @@ async function bareServer() {
   try {
     await server.started;
     await sleep(IDLE_MS);
-    return treeMb(server.child.pid ?? 0);
+    return treeMemory(server.child.pid ?? 0);
   } finally {
     await server.stop();
   }
@@ -55,11 +62,22 @@ export async function startBench(): Promise<void> {
   ensureConsoleBuilt();
   const ours = await repeat(npmStart);
   const base = await repeat(bareServer);
+  const figure = (runs: ReturnType<typeof treeMemory>[], key: 'rss' | 'distinct') =>
+    spread(runs.map((run) => run[key]));
   row(
-    `idle npm start, resident memory (${ours[0]?.processes} processes)`,
+    `idle npm start, resident memory summed (${ours[0]?.processes})`,
     'MB',
-    { ours: spread(ours.map((run) => run.mb)), base: spread(base) },
+    { ours: figure(ours, 'rss'), base: figure(base, 'rss') },
+    0,
+  );
+  row(
+    '  each page counted once',
+    'MB',
+    { ours: figure(ours, 'distinct'), base: figure(base, 'distinct') },
     0,
   );
   console.log('  baseline: the station server alone (node --import tsx server/main.ts) and its children');
+  console.log(
+    '  summed counts the Node binary and libraries once per process; counted once is what the machine holds',
+  );
 }

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
-import { admit, factsOf, isLocalRequest, type TrustPolicy } from '../lib/access/trust';
+import { admit, factsOf, isLocalRequest, type RequestFacts, type TrustPolicy } from '../lib/access/trust';
 import {
   decodePath,
   json,
@@ -55,6 +55,8 @@ interface Ctx {
   path: string;
   /** Up to any "?", as sent. */
   rawPath: string;
+  /** What the trust rules read of the request, read once. */
+  facts: RequestFacts;
 }
 
 type Rule = (ctx: Ctx) => Promise<boolean>;
@@ -96,10 +98,10 @@ export function createDispatcher(options: DispatchOptions) {
     '/MANUAL-DE-USUARIO-EN.html': join(codeRoot, 'MANUAL-DE-USUARIO-EN.html'),
   };
 
-  const apiRoute: Rule = async ({ req, res, path }) => {
+  const apiRoute: Rule = async ({ req, res, path, facts }) => {
     if (!path.startsWith('/api/')) return false;
     if (!options.api) json(res, 404, API_NOT_FOUND);
-    else await options.api(req, res, path, { local: isLocalRequest(factsOf(req), options.trust) });
+    else await options.api(req, res, path, { local: isLocalRequest(facts, options.trust) });
     return true;
   };
 
@@ -184,7 +186,8 @@ export function createDispatcher(options: DispatchOptions) {
   ];
 
   return async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const verdict = admit(factsOf(req), options.trust);
+    const facts = factsOf(req);
+    const verdict = admit(facts, options.trust);
     if (!verdict.ok) {
       json(res, 403, { ok: false, error: verdict.error });
       return;
@@ -195,7 +198,7 @@ export function createDispatcher(options: DispatchOptions) {
       text(res, 400, 'bad path');
       return;
     }
-    const ctx: Ctx = { req, res, path, rawPath };
+    const ctx: Ctx = { req, res, path, rawPath, facts };
     try {
       for (const rule of RULES) if (await rule(ctx)) return;
       text(res, 404, 'not found');

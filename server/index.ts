@@ -216,7 +216,8 @@ function createUpgradeHandler(trust: TrustPolicy, hub: Hub) {
   };
   const handlerFor = (dev: DevServer | null) => (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const verdict = admit(factsOf(req), trust, true);
+    const facts = factsOf(req);
+    const verdict = admit(facts, trust, true);
     if (dev?.ownsUpgrade(req)) {
       if (!verdict.ok) refuse(socket, '403 Forbidden');
       return;
@@ -229,7 +230,7 @@ function createUpgradeHandler(trust: TrustPolicy, hub: Hub) {
       refuse(socket, '403 Forbidden');
       return;
     }
-    const access = { local: isLocalRequest(factsOf(req), trust), address: req.socket.remoteAddress ?? '' };
+    const access = { local: isLocalRequest(facts, trust), address: req.socket.remoteAddress ?? '' };
     sockets.handleUpgrade(req, socket, head, (ws) => hub.connect(ws, access));
   };
   return { handlerFor, sockets };

@@ -19,6 +19,8 @@ export interface SignalOptions {
   emergency: Emergency;
 }
 
+const nameOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
 export function createSignal(options: SignalOptions) {
   const { config, hub, pins } = options;
 
@@ -34,11 +36,10 @@ export function createSignal(options: SignalOptions) {
     }
     const { role } = verdict;
 
-    const nameOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
     const name =
       nameOf(body.action) || nameOf(url.searchParams.get('action')) || (req.method === 'GET' ? 'ping' : '');
-    const message: Record<string, unknown> = { ...body, action: name };
-    const action = req.method === 'POST' ? toRemoteAction(message) : null;
+    const message: Record<string, unknown> | null = req.method === 'POST' ? { ...body, action: name } : null;
+    const action = message ? toRemoteAction(message) : null;
     const refused = actionRefusal(name, role.can) ?? (action ? actionRefusal(action.type, role.can) : null);
     if (refused) return json(res, 403, { ok: false, error: refused });
 
@@ -57,7 +58,7 @@ export function createSignal(options: SignalOptions) {
 
     if (action?.type === 'emergency') await options.emergency.set(action.value !== false, action.text);
     if (action) hub.dispatchRemote(action, { role: role.role, name: role.name });
-    const { pin: _pin, ...fields } = message;
+    const { pin: _pin, ...fields } = message ?? {};
     hub.broadcast({ ...fields, type: 'signal', role: role.role, name: role.name });
     return json(res, 200, { ok: true, ...who });
   };

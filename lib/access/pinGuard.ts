@@ -8,7 +8,7 @@
 // clears nothing of them, and one address's right PIN takes only its own wrong PINs off the
 // network's count.
 
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 
 export const FREE_TRIES = 2;
 export const FIRST_WAIT_MS = 1000;
@@ -42,7 +42,7 @@ export interface PinGuardOptions {
   onSuspended?: (suspended: boolean) => void;
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
+const digest = (text: string) => hash('sha256', text, 'buffer');
 
 /** Stored PINs change only with the configuration, so each is hashed once, not on every request. */
 const storedDigests = new Map<string, Buffer>();

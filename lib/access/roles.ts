@@ -90,14 +90,14 @@ export function roleOf(pin: string, config: StationConfig): Role | null {
 const text = (value: unknown) =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
+const headerText = (value: string | string[] | undefined) => text(Array.isArray(value) ? value[0] : value);
+
 /** The PIN from the body, the query, "x-pin" or "x-estudio-pin", the first non-empty one, trimmed. */
 export function pinFrom(headers: IncomingHttpHeaders, url: URL, body: Record<string, unknown>): string {
-  const header = (name: string) => text(Array.isArray(headers[name]) ? headers[name]?.[0] : headers[name]);
-  const found = [
-    text(body.pin),
-    url.searchParams.get('pin') ?? '',
-    header('x-pin'),
-    header('x-estudio-pin'),
-  ].find((pin) => pin.trim() !== '');
-  return (found ?? '').trim();
+  return (
+    text(body.pin).trim() ||
+    (url.searchParams.get('pin') ?? '').trim() ||
+    headerText(headers['x-pin']).trim() ||
+    headerText(headers['x-estudio-pin']).trim()
+  );
 }

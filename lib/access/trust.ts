@@ -77,16 +77,60 @@ export function defaultHostNames(): string[] {
 
 const defaultPortOf = (secure: boolean | undefined) => (secure ? 443 : 80);
 
-/** The Host header names this server: an IP literal, localhost or a configured name, with one of our ports. */
-export function hostNamesServer(host: string | undefined, policy: TrustPolicy, secure = false): boolean {
-  if (!host) return false;
-  const parsed = splitHost(host, defaultPortOf(secure));
-  if (!parsed || (parsed.port !== policy.port && parsed.port !== policy.tlsPort)) return false;
-  return isIPv4(parsed.name) || isIPv6(parsed.name) || policy.names.includes(parsed.name);
-}
-
 function isLoopbackName(name: string): boolean {
   return LOOPBACK_NAMES.has(name) || (isIPv4(name) && name.startsWith('127.'));
+}
+
+/** Values longer than this are worked out every time, never kept. */
+const REMEMBERED_LENGTH = 255;
+/** Values kept at most; when full, all are forgotten. */
+const REMEMBERED_MAX = 64;
+
+/**
+ * A pure answer kept for each value: a station sees the same few Host headers and peers on
+ * every request, and parsing them is most of what the trust gate costs.
+ */
+function remembered<T>(compute: (value: string) => T): (value: string) => T {
+  const known = new Map<string, T>();
+  return (value) => {
+    if (value.length > REMEMBERED_LENGTH) return compute(value);
+    if (known.has(value)) return known.get(value) as T;
+    if (known.size >= REMEMBERED_MAX) known.clear();
+    const answer = compute(value);
+    known.set(value, answer);
+    return answer;
+  };
+}
+
+interface HostName {
+  readonly name: string;
+  readonly port: number;
+  /** An IPv4 or IPv6 literal rather than a name. */
+  readonly literal: boolean;
+  readonly loopback: boolean;
+}
+
+function hostName(value: string, defaultPort: number): HostName | null {
+  const host = splitHost(value, defaultPort);
+  if (!host) return null;
+  const literal = isIPv4(host.name) || isIPv6(host.name);
+  return Object.freeze({ ...host, literal, loopback: isLoopbackName(host.name) });
+}
+
+const plainHost = remembered((value) => hostName(value, defaultPortOf(false)));
+const secureHost = remembered((value) => hostName(value, defaultPortOf(true)));
+const hostOf = (value: string, secure: boolean | undefined) => (secure ? secureHost : plainHost)(value);
+const loopbackPeer = remembered(isLoopback);
+
+/** A parsed Host names this server: an IP literal, localhost or a configured name, with one of our ports. */
+function namesServer(host: HostName | null, policy: TrustPolicy): host is HostName {
+  if (!host || (host.port !== policy.port && host.port !== policy.tlsPort)) return false;
+  return host.literal || policy.names.includes(host.name);
+}
+
+/** The Host header names this server: an IP literal, localhost or a configured name, with one of our ports. */
+export function hostNamesServer(host: string | undefined, policy: TrustPolicy, secure = false): boolean {
+  return !!host && namesServer(hostOf(host, secure), policy);
 }
 
 /** Parses an Origin header into scheme, name and port; "null" and garbage give nothing. */
@@ -105,17 +149,17 @@ function parseOrigin(origin: string): { secure: boolean; name: string; port: num
 function originIsOwn(facts: RequestFacts, policy: TrustPolicy): boolean {
   if (facts.origin === undefined) return facts.fetchSite?.toLowerCase() !== 'cross-site';
   const origin = parseOrigin(facts.origin);
-  const host = facts.host ? splitHost(facts.host, defaultPortOf(facts.secure)) : null;
+  const host = facts.host ? hostOf(facts.host, facts.secure) : null;
   if (!origin || !host || origin.name !== host.name) return false;
   return origin.port === (origin.secure ? policy.tlsPort : policy.port);
 }
 
 /** The operator's own machine, by the rules at the top of this file. */
 export function isLocalRequest(facts: RequestFacts, policy: TrustPolicy): boolean {
-  if (!isLoopback(facts.peer) || !hostNamesServer(facts.host, policy, facts.secure)) return false;
+  if (!facts.peer || !loopbackPeer(facts.peer) || !facts.host) return false;
+  const host = hostOf(facts.host, facts.secure);
   // The plain port only: the TLS port is for devices on the network.
-  const host = splitHost(facts.host ?? '', defaultPortOf(facts.secure));
-  if (!host || host.port !== policy.port || !isLoopbackName(host.name)) return false;
+  if (!namesServer(host, policy) || host.port !== policy.port || !host.loopback) return false;
   if (facts.origin === undefined) return OPERATOR_FETCH_SITES.has(facts.fetchSite?.toLowerCase());
   const origin = parseOrigin(facts.origin);
   return !!origin && !origin.secure && isLoopbackName(origin.name) && origin.port === policy.port;
@@ -134,22 +178,21 @@ export function admit(facts: RequestFacts, policy: TrustPolicy, upgrade = false)
   return { ok: true };
 }
 
+const firstOf = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
 /** Reads the facts off a Node request. */
 export function factsOf(req: {
   method?: string | undefined;
   socket: { remoteAddress?: string | undefined; encrypted?: boolean };
   headers: Record<string, string | string[] | undefined>;
 }): RequestFacts {
-  const one = (name: string) => {
-    const value = req.headers[name];
-    return Array.isArray(value) ? value[0] : value;
-  };
+  const { headers } = req;
   return {
     method: req.method ?? 'GET',
     peer: req.socket.remoteAddress,
-    host: one('host'),
-    origin: one('origin'),
-    fetchSite: one('sec-fetch-site'),
+    host: firstOf(headers.host),
+    origin: firstOf(headers.origin),
+    fetchSite: firstOf(headers['sec-fetch-site']),
     secure: req.socket.encrypted === true,
   };
 }

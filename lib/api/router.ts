@@ -84,15 +84,38 @@ export interface Router {
   route(req: IncomingMessage, res: ServerResponse, url: URL, local: boolean): Promise<boolean>;
 }
 
+const isPrefix = (route: Route) => route.path.endsWith('/');
+
 const matches = (route: Route, method: string, path: string) =>
   route.method === method &&
-  (route.path.endsWith('/')
-    ? path.startsWith(route.path) && path.length > route.path.length
-    : route.path === path);
+  (isPrefix(route) ? path.startsWith(route.path) && path.length > route.path.length : route.path === path);
+
+/**
+ * The first route of the table that has a method and path. Exact paths are looked up by key,
+ * so a request costs one look however long the table; the few prefixes are tried in order.
+ */
+export function routeFinder(routes: readonly Route[]): (method: string, path: string) => Route | undefined {
+  const exact = new Map<string, { route: Route; at: number }>();
+  const prefixes: { route: Route; at: number }[] = [];
+  routes.forEach((route, at) => {
+    const key = `${route.method} ${route.path}`;
+    if (isPrefix(route)) prefixes.push({ route, at });
+    else if (!exact.has(key)) exact.set(key, { route, at });
+  });
+  return (method, path) => {
+    const byKey = exact.get(`${method} ${path}`);
+    for (const entry of prefixes) {
+      if (byKey && entry.at > byKey.at) break;
+      if (matches(entry.route, method, path)) return entry.route;
+    }
+    return byKey?.route;
+  };
+}
 
 export function createRouter(routes: readonly Route[], pins: PinGate): Router {
+  const find = routeFinder(routes);
   /** The local machine may do anything; from the network a write needs a PIN whose role has the right. */
-  const verdictFor = (call: Omit<Call, 'editor'>, access: RouteAccess): Verdict => {
+  const verdictFor = (call: Call, access: RouteAccess): Verdict => {
     if (call.local) return { ok: true, editor: true };
     if (access === 'local') return { ok: false, status: 403 };
     if (access === 'read') return { ok: true, editor: false };
@@ -118,7 +141,7 @@ export function createRouter(routes: readonly Route[], pins: PinGate): Router {
   return {
     async route(req, res, url, local) {
       const method = req.method ?? 'GET';
-      const route = routes.find((entry) => matches(entry, method, url.pathname));
+      const route = find(method, url.pathname);
       if (!route) return false;
       // A route for the PC alone reads nothing from anyone else.
       if (route.access === 'local' && !local) {
@@ -135,10 +158,14 @@ export function createRouter(routes: readonly Route[], pins: PinGate): Router {
         }
         body = read.body;
       }
-      const call = { req, res, url, local, body };
+      const call: Call = { req, res, url, local, editor: false, body };
       const verdict = verdictFor(call, route.access);
       if (!verdict.ok) refuse(req, res, verdict);
-      else await route.run({ ...call, editor: verdict.editor });
+      else {
+        call.editor = verdict.editor;
+        const ran = route.run(call);
+        if (ran) await ran;
+      }
       return true;
     },
   };

@@ -1,7 +1,6 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { I18nProvider, useI18n } from '../i18n';
 import { ArmGate } from './ArmGate';
-import { ConsolePage } from './ConsolePage';
 import { createDeskController, type DeskController } from './desk/controller';
 import { automationObject, DeskContext, type FenwaTvAutomation, useSwitcher } from './useSwitcher';
 
@@ -11,6 +10,12 @@ declare global {
   }
 }
 
+/**
+ * The console under the gate comes in a file of its own, so the gate paints as soon as React
+ * and the desk's state are there.
+ */
+const ConsolePage = lazy(() => import('./ConsolePage').then((module) => ({ default: module.ConsolePage })));
+
 function Console() {
   const { state, desk } = useSwitcher();
   const { lang } = useI18n();
@@ -18,7 +23,9 @@ function Console() {
   useEffect(() => desk.languageChanged(), [desk, lang]);
   return (
     <div className="console">
-      <ConsolePage />
+      <Suspense fallback={null}>
+        <ConsolePage />
+      </Suspense>
       <ArmGate armed={state.armed} arming={state.arming} onArm={() => void desk.arm()} />
     </div>
   );
