@@ -31,7 +31,7 @@ import { createElement as h, Profiler } from 'react';
 import { createRoot } from 'react-dom/profiling';
 import '/src/console/console.css';
 import { I18nProvider } from '/src/i18n';
-import { DeskHost } from '/src/console/DeskHost.tsx';
+import { ConsolePage } from '/src/console/ConsolePage.tsx';
 import { browserPlatform, createDeskController } from '/src/console/desk/controller.ts';
 import { DeskContext, useMeters, useSwitcher } from '/src/console/useSwitcher.ts';
 import { TvAudio } from '/src/engine/audioEngine.ts';
@@ -49,7 +49,7 @@ function MeterBridge() {
 
 function Desk() {
   const { state } = useSwitcher();
-  return state.armed ? h(DeskHost) : null;
+  return state.armed ? h(ConsolePage) : null;
 }
 
 window.deskBench = {
@@ -256,7 +256,7 @@ function runOnce(page: Page, armed: boolean, delaySec: number): Promise<Run> {
           const figure = parent.appendChild(document.createElement('figure'));
           if (className) figure.className = className;
           const inner = figure.appendChild(document.createElement('div'));
-          inner.className = 'desk-box';
+          inner.className = 'screen-box';
           inner.append(canvas);
           canvas.classList.add('tv-canvas');
         };

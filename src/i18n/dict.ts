@@ -293,6 +293,10 @@ const ES = {
   statusMicReopenFail: 'No pude reabrir el micrófono con esas opciones.',
   micReady: 'listo',
   voiceUnavailable: 'voz no disponible',
+  // Destinations row: the show toggle of the stream keys
+  destShow: 'VER',
+  destHide: 'OCULTAR',
+  destShowKey: 'Mostrar la clave de {name}',
 };
 
 export type FenwaMsg = keyof typeof ES;
@@ -586,6 +590,10 @@ const EN: Record<FenwaMsg, string> = {
   statusMicReopenFail: 'Could not reopen the microphone with those options.',
   micReady: 'ready',
   voiceUnavailable: 'voice not available',
+  // Destinations row: the show toggle of the stream keys
+  destShow: 'SHOW',
+  destHide: 'HIDE',
+  destShowKey: 'Show the key of {name}',
 };
 
 export const DICT: Readonly<Record<FenwaLang, Readonly<Record<FenwaMsg, string>>>> = { es: ES, en: EN };

@@ -291,13 +291,17 @@ const KEYS = [
   'statusMicReopenFail',
   'micReady',
   'voiceUnavailable',
+  // Destinations row: the show toggle of the stream keys
+  'destShow',
+  'destHide',
+  'destShowKey',
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 278 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 278);
-  assert.equal(new Set(KEYS).size, 278);
+test('both dictionaries hold the same 281 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 281);
+  assert.equal(new Set(KEYS).size, 281);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);

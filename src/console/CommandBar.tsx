@@ -1,0 +1,198 @@
+import { type FormEvent, useRef, useState } from 'react';
+import { readCiudadUrl } from '../engine/ciudadUrl';
+import { useI18n } from '../i18n';
+import { TICKER_SPEED_MAX, TICKER_SPEED_MIN } from './desk/rules';
+import { useSwitcher } from './useSwitcher';
+
+const SPEECH_LANG = { es: 'es-AR', en: 'en-US' } as const;
+
+interface SpeechResultEvent {
+  results: ArrayLike<ArrayLike<{ transcript: string }>>;
+}
+interface SpeechRecognizer {
+  lang: string;
+  onresult: ((event: SpeechResultEvent) => void) | null;
+  start(): void;
+}
+type SpeechRecognizerClass = new () => SpeechRecognizer;
+
+/** The web view's speech recognition, when it offers one. */
+function speechRecognizer(): SpeechRecognizerClass | null {
+  const scope = window as unknown as Record<string, SpeechRecognizerClass | undefined>;
+  return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
+}
+
+/** A hidden file input opened by a visible button. */
+function FileButton({ label, accept, onFile }: { label: string; accept: string; onFile(file: File): void }) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <button type="button" className="key" onClick={() => input.current?.click()}>
+        {label}
+      </button>
+      <input
+        ref={input}
+        type="file"
+        accept={accept}
+        hidden
+        tabIndex={-1}
+        aria-label={label}
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          event.target.value = '';
+          if (file) onFile(file);
+        }}
+      />
+    </>
+  );
+}
+
+const submitted = (handle: () => void) => (event: FormEvent) => {
+  event.preventDefault();
+  handle();
+};
+
+/** Commands, caption and key texts, files, the city stream and the crawl. */
+export function CommandBar() {
+  const { t, lang } = useI18n();
+  const { state, desk } = useSwitcher();
+  const [command, setCommand] = useState('');
+  const [ciudad, setCiudad] = useState(readCiudadUrl);
+  // The speed as typed: "1" on the way to "12" must not become the desk's 6 under the cursor.
+  const [speedDraft, setSpeedDraft] = useState<string | null>(null);
+
+  const runTyped = () => {
+    if (!command.trim()) return;
+    desk.runCommand(command);
+    setCommand('');
+  };
+
+  const listen = () => {
+    const Recognizer = speechRecognizer();
+    if (!Recognizer) {
+      desk.runCommand(t('voiceUnavailable'));
+      return;
+    }
+    const recognizer = new Recognizer();
+    recognizer.lang = SPEECH_LANG[lang];
+    recognizer.onresult = (event) => {
+      const heard = event.results[0]?.[0]?.transcript ?? '';
+      if (heard) desk.runCommand(heard);
+    };
+    recognizer.start();
+  };
+
+  return (
+    <section className="command-bar">
+      <form className="command-row" onSubmit={submitted(runTyped)}>
+        <input
+          className="grow"
+          aria-label={t('cmdPlaceholder')}
+          placeholder={t('cmdPlaceholder')}
+          value={command}
+          onChange={(event) => setCommand(event.target.value)}
+        />
+        <button type="button" className="key" title={t('cmdVoiceTitle')} onClick={listen}>
+          {t('voice')}
+        </button>
+      </form>
+      <p className="command-log" aria-live="polite">
+        {state.commandLog}
+      </p>
+      <div className="caption-fields">
+        <input
+          aria-label={t('cgTitle')}
+          placeholder={t('cgTitle')}
+          value={state.cgTitle}
+          onChange={(event) => desk.changeCg(event.target.value, state.cgSub)}
+        />
+        <input
+          aria-label={t('cgSub')}
+          placeholder={t('cgSub')}
+          value={state.cgSub}
+          onChange={(event) => desk.changeCg(state.cgTitle, event.target.value)}
+        />
+        <input
+          aria-label={t('dskTitle')}
+          placeholder={t('dskTitle')}
+          value={state.dskTitle}
+          onChange={(event) => desk.changeDsk(event.target.value, state.dskSub)}
+        />
+        <input
+          aria-label={t('dskSub')}
+          placeholder={t('dskSub')}
+          value={state.dskSub}
+          onChange={(event) => desk.changeDsk(state.dskTitle, event.target.value)}
+        />
+      </div>
+      <div className="file-row">
+        <FileButton label={t('media')} accept="video/*" onFile={desk.loadMedia} />
+        <FileButton label={t('bed')} accept="image/*,video/*" onFile={(file) => void desk.loadStill(file)} />
+        <button type="button" className="key" onClick={() => void desk.saveSession()}>
+          {t('save')}
+        </button>
+        <FileButton
+          label={t('open')}
+          accept="application/json,.json"
+          onFile={(file) => void desk.loadSessionFile(file)}
+        />
+        <form className="ciudad-form" onSubmit={submitted(() => void desk.loadCiudad(ciudad))}>
+          <input
+            type="text"
+            inputMode="url"
+            className="grow"
+            aria-label={t('ciudadAria')}
+            placeholder={t('ciudadPlaceholder')}
+            spellCheck={false}
+            autoComplete="off"
+            value={ciudad}
+            onChange={(event) => setCiudad(event.target.value)}
+          />
+          <button type="submit" className="key" title={t('ciudadBtnTitle')}>
+            {t('ciudadBtn')}
+          </button>
+        </form>
+      </div>
+      <form
+        className="ticker-form"
+        onSubmit={submitted(() => desk.applyTicker({ text: state.tickerText, on: true }))}
+      >
+        <input
+          className="grow"
+          aria-label={t('tickerLabel')}
+          placeholder={t('tickerPh')}
+          value={state.tickerText}
+          onChange={(event) => desk.applyTicker({ text: event.target.value })}
+          onKeyDown={(event) => {
+            // The form has two fields and no submit button, so Enter would not submit it by itself.
+            if (event.key === 'Enter') event.currentTarget.form?.requestSubmit();
+          }}
+        />
+        <input
+          type="number"
+          className="ticker-speed"
+          aria-label={t('tickerSpeed')}
+          title={t('tickerSpeed')}
+          min={TICKER_SPEED_MIN}
+          max={TICKER_SPEED_MAX}
+          value={speedDraft ?? state.tickerSpeed}
+          onChange={(event) => {
+            const speed = Number(event.target.value);
+            setSpeedDraft(event.target.value);
+            if (event.target.value && speed >= TICKER_SPEED_MIN && speed <= TICKER_SPEED_MAX)
+              desk.applyTicker({ speed });
+          }}
+          onBlur={() => setSpeedDraft(null)}
+        />
+        <button
+          type="button"
+          className={state.tickerOn ? 'key key-lit' : 'key'}
+          aria-pressed={state.tickerOn}
+          onClick={() => desk.applyTicker({ on: !state.tickerOn })}
+        >
+          {state.tickerOn ? t('tickerOnAir') : t('tickerOff')}
+        </button>
+      </form>
+    </section>
+  );
+}
