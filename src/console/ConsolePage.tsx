@@ -39,7 +39,8 @@ export function ConsolePage() {
   );
   const onAirView = view === 'aire';
   return (
-    <div className="console-page">
+    // Until the desk is armed only the gate can be used: the page under it takes no focus or clicks.
+    <div className="console-page" inert={!state.armed}>
       <aside className="rail-col">
         <StationRail current={view} onChoose={setView} onClose={() => setView('aire')} />
       </aside>

@@ -30,14 +30,26 @@ export function DeviceSelect({
   const shown = useRef('');
   if (chosen) shown.current = chosen;
   const current = chosen || (listed.some((device) => device.deviceId === shown.current) ? '' : shown.current);
+  // Chromium may move a list by the arrow keys without telling of the change; the key's release
+  // tells. A device asked for once is not asked for again while its opening is under way.
+  const asked = useRef('');
+  if (chosen && chosen === asked.current) asked.current = '';
+  const ask = (id: string) => {
+    if (!id || id === asked.current) return;
+    asked.current = id;
+    onChoose(id);
+  };
   return (
-    <label className="device" title={title}>
+    <label className="device">
       <span className="device-label">{label}</span>
       <select
         aria-label={ariaLabel}
+        title={title}
         value={current}
-        onChange={(event) => {
-          if (event.target.value) onChoose(event.target.value);
+        onChange={(event) => ask(event.target.value)}
+        onKeyUp={(event) => ask(event.currentTarget.value)}
+        onBlur={() => {
+          asked.current = '';
         }}
       >
         {deviceEntries(listed, current, texts, t).map((entry) => (

@@ -94,9 +94,33 @@ test('a device list: the empty entry, a gone device, then the listed ones', () =
   ];
   const cases: [list: typeof listed, chosen: string, entries: [string, string][]][] = [
     [[], '', [['', 'Sin cámaras']]],
-    [[], 'a', [['', 'Sin cámaras'], ['a', 'Cámara (desconectada)']]],
-    [listed, 'a', [['', 'Cámara'], ['a', 'USB'], ['b', 'b']]],
-    [listed, 'z', [['', 'Cámara'], ['z', 'Cámara (desconectada)'], ['a', 'USB'], ['b', 'b']]],
+    [
+      [],
+      'a',
+      [
+        ['', 'Sin cámaras'],
+        ['a', 'Cámara (desconectada)'],
+      ],
+    ],
+    [
+      listed,
+      'a',
+      [
+        ['', 'Cámara'],
+        ['a', 'USB'],
+        ['b', 'b'],
+      ],
+    ],
+    [
+      listed,
+      'z',
+      [
+        ['', 'Cámara'],
+        ['z', 'Cámara (desconectada)'],
+        ['a', 'USB'],
+        ['b', 'b'],
+      ],
+    ],
   ];
   for (const [list, chosen, entries] of cases)
     assert.deepEqual(
@@ -125,7 +149,10 @@ test('the destinations row: heading word, FFmpeg button and info line', () => {
   const lines: [Partial<typeof dest>, string][] = [
     [{ lastError: 'FFmpeg no arrancó', guestLive: true }, 'FFmpeg no arrancó · REC a media/rec'],
     [{ guestLive: true, contribUrl: 'http://10.0.0.2:4196/contrib.html' }, 'Invitado en 4 · REC a media/rec'],
-    [{ contribUrl: 'https://10.0.0.2:4197/contrib.html' }, 'Contrib 10.0.0.2:4197/contrib.html · REC a media/rec'],
+    [
+      { contribUrl: 'https://10.0.0.2:4197/contrib.html' },
+      'Contrib 10.0.0.2:4197/contrib.html · REC a media/rec',
+    ],
     [{ contribUrl: null, recFolder: false }, 'Sin invitado'],
   ];
   for (const [patch, line] of lines) assert.equal(destInfoText({ ...dest, ...patch }, es), line);

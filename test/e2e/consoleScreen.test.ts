@@ -1,0 +1,625 @@
+// The console screen as an operator works it: the built page on the real station, with a green
+// fake camera and a tone as the microphone, driven only by clicks, typing, touch and keys.
+
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { translator } from '../../src/i18n/translate';
+import { launchBrowser } from '../helpers/browser';
+import { centreColours, ffmpeg, makeFakeMic, streamCodecs } from '../helpers/media';
+import { freePort } from '../helpers/net';
+import { startRtmpServer } from '../helpers/peers';
+import { CODE_ROOT, homeWith, type StationProcess, startStation } from '../helpers/station';
+import { tempDir } from '../helpers/tmp';
+import { until } from '../helpers/wait';
+import { lanAddress, openSocket, type TestSocket } from '../helpers/ws';
+
+const es = translator('es');
+const PIN = '3572';
+const PGM_RED = 'rgb(255, 59, 78)';
+const PVW_GREEN = 'rgb(62, 224, 122)';
+/** Where the screenshots of the whole console go, to be looked at. */
+const SHOTS = process.env.FENWA_SHOTS_DIR || join(tmpdir(), 'fenwa-console-shots');
+
+assert.ok(existsSync(join(CODE_ROOT, 'dist', 'index.html')), 'build the console first: npm run build');
+
+const dir = tempDir();
+const GREEN_CAMERA = join(dir, 'green.y4m');
+await ffmpeg([
+  ...['-f', 'lavfi', '-i', 'color=c=0x00ff00:s=320x180:r=30', '-t', '2'],
+  ...['-pix_fmt', 'yuv420p', GREEN_CAMERA],
+]);
+// A sine whose RMS is 0.1 at fader 0.61 and 0.5 at fader 0.82, by the fader law.
+const TONE = 0.5135;
+const mic = await makeFakeMic(dir, { seconds: 60, amplitude: TONE });
+
+/** A download that never answers until the test lets it fail: the installer stays busy. */
+const stalled = createServer();
+const stalledSockets = new Set<Socket>();
+stalled.on('connection', (socket) => {
+  stalledSockets.add(socket);
+  socket.on('close', () => stalledSockets.delete(socket));
+});
+const stalledPort = await freePort();
+await new Promise<void>((done) => stalled.listen(stalledPort, '127.0.0.1', done));
+after(() => {
+  for (const socket of stalledSockets) socket.destroy();
+  stalled.close();
+});
+
+const [air, keyboardStation, bare, browser] = await Promise.all([
+  // No air delay, so the network carries the camera at once.
+  startStation({ home: homeWith({ 'config.json': { delaySec: 0 } }) }),
+  startStation({ home: homeWith({ 'config.json': { delaySec: 0 } }) }),
+  // No FFmpeg anywhere, and an installer whose download hangs; the air delay at its default.
+  startStation({
+    env: {
+      PATH: '/nonexistent',
+      FENWA_TV_FFMPEG_URL: `https://127.0.0.1:${stalledPort}/ffmpeg.tar.xz`,
+      FENWA_TV_FFMPEG_SHA256: 'a'.repeat(64),
+    },
+  }),
+  launchBrowser({ camera: GREEN_CAMERA, mic }),
+]);
+
+/**
+ * The console of a station in a new tab at a size. The device list can be shortened: ids put in
+ * `window.unplugged` are left out and a "devicechange" tells the page, as a real unplug does.
+ */
+async function openConsole(station: StationProcess, size = { width: 1680, height: 960 }) {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript(() => {
+    const w = window as unknown as { unplugged: Set<string> };
+    w.unplugged = new Set();
+    const list = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+    navigator.mediaDevices.enumerateDevices = async () =>
+      (await list()).filter((device) => !w.unplugged.has(device.deviceId));
+  });
+  await page.setViewportSize(size);
+  await page.goto(station.url);
+  return { page, errors };
+}
+
+const gateButton = (page: Page) => page.getByRole('dialog').getByRole('button');
+const padKey = (page: Page, name: string) => page.locator('.pad').getByRole('button', { name, exact: true });
+const header = (page: Page) => page.locator('.header');
+const statusLine = (page: Page) => page.locator('.status-line');
+const tile = (page: Page, id: number) => page.locator(`.tile[data-source="${id}"]`);
+const isGreen = ([r, g, b]: [number, number, number]) => g > 170 && r < 90 && b < 90;
+
+/** Playwright's own wait for a text, with the text in the failure. */
+async function reads(target: Locator, text: string | RegExp, ms = 10_000) {
+  await until(
+    async () => {
+      const now = (await target.textContent()) ?? '';
+      return typeof text === 'string' ? now === text : text.test(now);
+    },
+    `"${text}" in ${target}`,
+    ms,
+  ).catch(async (error) => {
+    throw new Error(`${error.message}; it reads "${await target.textContent()}"`);
+  });
+}
+
+/** How an operator works the controls: the pointer, or the keyboard alone. */
+interface Driver {
+  press(target: Locator): Promise<void>;
+  choose(select: Locator): Promise<void>;
+  type(field: Locator, text: string): Promise<void>;
+}
+
+const pointer: Driver = {
+  press: (target) => target.click(),
+  choose: async (select) => {
+    await select.selectOption({ index: 1 });
+  },
+  type: async (field, text) => {
+    await field.click();
+    await field.pressSequentially(text);
+  },
+};
+
+/** Tabs forward until the control has the focus, which must then be visible. */
+async function tabTo(page: Page, target: Locator) {
+  for (let presses = 0; presses < 250; presses++) {
+    if (await target.evaluate((element) => element === document.activeElement)) {
+      const outline = await target.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return {
+          style: style.outlineStyle,
+          width: style.outlineWidth,
+          visible: element.matches(':focus-visible'),
+        };
+      });
+      assert.ok(
+        outline.visible && outline.style !== 'none' && outline.width !== '0px',
+        `${target}: ${JSON.stringify(outline)}`,
+      );
+      return;
+    }
+    await page.keyboard.press('Tab');
+  }
+  assert.fail(`Tab never reached ${target}`);
+}
+
+const keyboard = (page: Page): Driver => ({
+  press: async (target) => {
+    await tabTo(page, target);
+    await page.keyboard.press('Enter');
+  },
+  /** The first device of the list: up to the empty entry when one is chosen already, then down. */
+  choose: async (select) => {
+    await tabTo(page, select);
+    if (await select.inputValue()) await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+  },
+  type: async (field, text) => {
+    await tabTo(page, field);
+    await page.keyboard.type(text);
+  },
+});
+
+/**
+ * The operator's first broadcast: arm, choose camera and microphone, source 1 to preview and cut,
+ * the caption typed and switched on by a command, an RTMP address, the output button; then the
+ * network's stream and the local HLS are read, the output is stopped and the row reads as before.
+ */
+async function firstBroadcast(station: StationProcess, page: Page, drive: Driver, key: string) {
+  const net = await startRtmpServer();
+  await drive.press(gateButton(page));
+  await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 30_000 });
+  await drive.choose(page.getByLabel(es('camAria')));
+  await reads(statusLine(page), es('statusCamOk'));
+  await drive.choose(page.getByLabel(es('micAria')));
+  await reads(statusLine(page), /^Micrófono de entrada: /);
+
+  await drive.press(padKey(page, '1'));
+  await drive.press(padKey(page, 'CUT'));
+  await reads(header(page).getByText(/^PGM \d · PVW \d$/), 'PGM 1 · PVW 1');
+  await reads(statusLine(page), es('statusCut', { n: 1 }));
+
+  await drive.type(page.getByLabel(es('cgTitle'), { exact: true }), 'Intendencia');
+  await drive.type(page.getByLabel(es('cgSub'), { exact: true }), 'Conferencia en vivo');
+  const command = page.getByLabel(es('cmdPlaceholder'));
+  await drive.type(command, 'cg');
+  await page.keyboard.press('Enter');
+  await reads(page.locator('.command-log'), es('cmdDone', { text: 'cg' }));
+  assert.equal(await command.inputValue(), '');
+  assert.equal(await padKey(page, 'CG').getAttribute('aria-pressed'), 'true');
+
+  const address = net.url(key);
+  const rtmp = page.getByLabel('RTMP', { exact: true });
+  await drive.type(rtmp, address);
+  assert.equal(await rtmp.getAttribute('type'), 'password');
+  await until(
+    async () =>
+      JSON.parse(readFileSync(join(station.home, 'data', 'destinos.json'), 'utf8')).rtmp === address,
+    'the typed address stored as it is',
+  );
+  await drive.press(page.getByRole('button', { name: es('goLive') }));
+  const row = page.locator('.destinos');
+  await reads(row.locator('.panel-note'), es('encoderOn'), 20_000);
+  await reads(header(page).getByText('STREAM', { exact: true }), 'STREAM');
+  assert.deepEqual(
+    await until(async () => {
+      const codecs = await streamCodecs(address);
+      return codecs.length === 2 && codecs;
+    }, 'the network stream'),
+    ['audio:aac', 'video:h264'],
+  );
+  const hls = `${station.url}/hls/live.m3u8`;
+  assert.deepEqual(
+    await until(async () => {
+      const codecs = await streamCodecs(hls);
+      return codecs.length === 2 && codecs;
+    }, 'the local HLS'),
+    ['audio:aac', 'video:h264'],
+  );
+  assert.ok((await centreColours(hls, 5)).some(isGreen), 'the camera at the centre of the local HLS');
+  await page.waitForTimeout(1500);
+
+  await drive.press(page.getByRole('button', { name: es('stopOutput') }));
+  await reads(row.locator('.panel-note'), es('destReady'));
+  await reads(statusLine(page), es('statusOutOff'));
+  assert.equal(await header(page).getByText('STREAM', { exact: true }).count(), 0);
+  assert.equal(await page.getByRole('button', { name: es('goLive') }).count(), 1);
+  const recording = net.recording(key);
+  assert.deepEqual(await streamCodecs(recording), ['audio:aac', 'video:h264']);
+  assert.ok((await centreColours(recording)).some(isGreen), 'the camera at the centre of the recording');
+}
+
+test('the console screen on the air station', { timeout: 300_000 }, async (t) => {
+  const { page, errors } = await openConsole(air);
+
+  await t.test('the first broadcast, with the pointer', async () => {
+    await firstBroadcast(air, page, pointer, 'pointer');
+  });
+
+  await t.test('the mosaic: program before preview, no signal, and labels typed in upper case', async () => {
+    await tile(page, 2).getByRole('button').click();
+    await padKey(page, 'CUT').click();
+    await reads(tile(page, 2).locator('.tag'), 'PGM 2');
+    assert.equal(
+      await tile(page, 2).evaluate((element) => getComputedStyle(element).borderTopColor),
+      PGM_RED,
+    );
+    assert.equal(
+      await tile(page, 2)
+        .locator('.tag')
+        .evaluate((element) => getComputedStyle(element).backgroundColor),
+      PGM_RED,
+    );
+    // One camera: 1 has a picture, 3 has none.
+    await reads(tile(page, 1).locator('.tag'), 'LIVE 1');
+    await reads(tile(page, 3).locator('.tag'), `${es('noSignal')} 3`);
+    await tile(page, 1).getByRole('button').click();
+    await reads(tile(page, 1).locator('.tag'), 'PVW 1');
+    assert.equal(
+      await tile(page, 1).evaluate((element) => getComputedStyle(element).borderTopColor),
+      PVW_GREEN,
+    );
+
+    const label = tile(page, 3).getByRole('textbox');
+    await label.click();
+    await label.selectText();
+    await label.pressSequentially('entrevista');
+    assert.equal(await label.inputValue(), 'ENTREVISTA');
+    assert.equal(await padKey(page, '3').getAttribute('title'), 'ENTREVISTA');
+    // The click in the field left the preview where it was.
+    await reads(header(page).getByText(/^PGM \d · PVW \d$/), 'PGM 2 · PVW 1');
+  });
+
+  await t.test('the source pad: both colours on one button, the slider kept within 300 to 800', async () => {
+    await padKey(page, '2').click();
+    await reads(header(page).getByText(/^PGM \d · PVW \d$/), 'PGM 2 · PVW 2');
+    const both = padKey(page, '2');
+    const background = await both.evaluate((element) => getComputedStyle(element).backgroundImage);
+    assert.ok(background.includes(PGM_RED) && background.includes(PVW_GREEN), background);
+    const other = await padKey(page, '1').evaluate((element) => getComputedStyle(element).backgroundColor);
+    assert.ok(![PGM_RED, PVW_GREEN].includes(other), other);
+
+    const slider = page.locator('.trans input');
+    const length = page.locator('.trans span');
+    await slider.focus();
+    await page.keyboard.press('End');
+    await reads(length, '800 ms');
+    await page.keyboard.press('ArrowRight');
+    await reads(length, '800 ms');
+    await page.keyboard.press('Home');
+    await reads(length, '300 ms');
+    await page.keyboard.press('ArrowLeft');
+    await reads(length, '300 ms');
+    await padKey(page, 'AUTO').click();
+    await reads(statusLine(page), es('statusAuto', { ms: 300 }));
+  });
+
+  await t.test('the audio bay: HOLD released anywhere, the monitor bus', async () => {
+    const hold = page.locator('.key-hold');
+    const box = await hold.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    assert.equal(await hold.getAttribute('aria-pressed'), 'true');
+    await page.mouse.move(box.x + 400, box.y - 200, { steps: 4 });
+    await page.mouse.up();
+    assert.equal(await hold.getAttribute('aria-pressed'), 'false');
+
+    // A finger that slides off before it lifts.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', box.x + box.width / 2, box.y + box.height / 2);
+    await until(async () => (await hold.getAttribute('aria-pressed')) === 'true', 'HOLD under a finger');
+    await touch('touchMove', box.x + 400, box.y - 200);
+    await touch('touchEnd', box.x + 400, box.y - 200);
+    await until(
+      async () => (await hold.getAttribute('aria-pressed')) === 'false',
+      'HOLD let go off the button',
+    );
+    await cdp.detach();
+
+    const monitors = page.locator('.master [data-monitor]');
+    for (const bus of ['cue', 'aux', 'air']) {
+      await page.locator(`.master [data-monitor="${bus}"]`).click();
+      const lit = await monitors.evaluateAll((keys) =>
+        keys.filter((key) => key.getAttribute('aria-pressed') === 'true').map((key) => key.dataset.monitor),
+      );
+      assert.deepEqual(lit, [bus]);
+    }
+  });
+
+  await t.test('the command bar: the log, the crawl letter by letter, the city form', async () => {
+    const command = page.getByLabel(es('cmdPlaceholder'));
+    const log = page.locator('.command-log');
+    await command.fill('corte 3');
+    await command.press('Enter');
+    await reads(log, es('cmdDone', { text: 'corte 3' }));
+    await reads(header(page).getByText(/^PGM \d · PVW \d$/), 'PGM 3 · PVW 3');
+    await command.fill('hacé magia');
+    await command.press('Enter');
+    await reads(log, es('cmdUnknown', { text: 'hacé magia' }));
+    await command.fill('   ');
+    await command.press('Enter');
+    await reads(log, es('cmdUnknown', { text: 'hacé magia' }));
+    assert.equal(await command.inputValue(), '   ');
+
+    // The tablet's view of the desk: the snapshots the hub passes on.
+    const remote = await networkRemote(air.port);
+    const crawl = page.getByLabel(es('tickerLabel'));
+    const seen: string[] = [];
+    await crawl.click();
+    for (const letter of 'Hola') {
+      await page.keyboard.type(letter);
+      const typed = seen.join('') + letter;
+      const state = await snapshotWhere(remote, (s) => s.tickerText === `${typed}`);
+      assert.equal(state.tickerOn, false, typed);
+      seen.push(letter);
+    }
+    assert.equal(await header(page).getByText(es('tickerBadge'), { exact: true }).count(), 0);
+    await page.keyboard.press('Enter');
+    assert.equal((await snapshotWhere(remote, (s) => s.tickerOn === true)).tickerText, 'Hola');
+    await reads(header(page).getByText(es('tickerBadge'), { exact: true }), es('tickerBadge'));
+    await reads(page.locator('.ticker-form').getByRole('button'), es('tickerOnAir'));
+    remote.ws.close();
+
+    const city = page.getByLabel(es('ciudadAria'));
+    assert.deepEqual(
+      [await city.getAttribute('spellcheck'), await city.getAttribute('autocomplete')],
+      ['false', 'off'],
+    );
+    await city.fill('https://www.youtube.com/watch?v=abc123');
+    await page.getByRole('button', { name: es('ciudadBtn'), exact: true }).click();
+    await reads(statusLine(page), es('ciudadNoYoutube'));
+  });
+
+  await t.test(
+    'the destinations row: keys hidden until shown, an error kept until the next start',
+    async () => {
+      const rtmp = page.getByLabel('RTMP', { exact: true });
+      const show = page.getByRole('button', { name: es('destShowKey', { name: 'RTMP' }), exact: true });
+      assert.equal(await rtmp.getAttribute('type'), 'password');
+      await show.click();
+      assert.deepEqual(
+        [await rtmp.getAttribute('type'), await show.getAttribute('aria-pressed')],
+        ['text', 'true'],
+      );
+      await show.click();
+      assert.equal(await rtmp.getAttribute('type'), 'password');
+
+      const info = page.locator('.dest-info');
+      const normal = (await info.textContent()) ?? '';
+      assert.match(normal, /^(Contrib |Sin invitado)/);
+      const hls = page.getByLabel(new RegExp(`^${es('hlsLocal')}`));
+      await rtmp.fill('');
+      await hls.uncheck();
+      await page.getByRole('button', { name: es('goLive') }).click();
+      await until(
+        async () => (await info.getAttribute('class'))?.includes('dest-error'),
+        'the error in the info line',
+      );
+      const error = ((await statusLine(page).textContent()) ?? '').trim();
+      assert.ok(error);
+      assert.equal(await info.textContent(), `${error}${es('recToMedia')}`);
+      assert.equal(await info.evaluate((element) => getComputedStyle(element).color), PGM_RED);
+      await hls.check();
+      await page.waitForTimeout(500);
+      assert.equal(await info.textContent(), `${error}${es('recToMedia')}`, 'kept until the next start');
+      await page.getByRole('button', { name: es('goLive') }).click();
+      await reads(page.locator('.destinos .panel-note'), es('encoderOn'), 20_000);
+      await reads(info, normal);
+      await page.getByRole('button', { name: es('stopOutput') }).click();
+      await reads(page.locator('.destinos .panel-note'), es('destReady'));
+      assert.equal(
+        await page
+          .locator('.destinos')
+          .getByRole('button', { name: es('ffmpegOk') })
+          .count(),
+        1,
+      );
+    },
+  );
+
+  await t.test(
+    'a narrow window hides the preview monitor and puts CUT, AUTO and FTB on a second row',
+    async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, 'console-1680x960.png') });
+      assert.ok(await page.locator('.monitor-pvw').isVisible());
+      const sameRow = async () => {
+        const [sources, take] = await Promise.all([
+          page.locator('.pad-sources').boundingBox(),
+          page.locator('.pad-take').boundingBox(),
+        ]);
+        assert.ok(sources && take);
+        return take.y < sources.y + sources.height;
+      };
+      assert.equal(await sameRow(), true);
+      await page.setViewportSize({ width: 1100, height: 800 });
+      await until(
+        async () => !(await page.locator('.monitor-pvw').isVisible()),
+        'the preview monitor hidden',
+      );
+      assert.ok(await page.locator('.monitor-pgm').isVisible());
+      assert.equal(await sameRow(), false);
+      await page.screenshot({ path: join(SHOTS, 'console-1100x800.png') });
+      await page.setViewportSize({ width: 1180, height: 800 });
+      await until(
+        async () => page.locator('.monitor-pvw').isVisible(),
+        'the preview monitor back at 1180 px',
+      );
+      t.diagnostic(`screenshots in ${SHOTS}`);
+    },
+  );
+  assert.deepEqual(errors, []);
+});
+
+/** A tablet on the network: the machine's own network address, the operator PIN. */
+async function networkRemote(port: number): Promise<TestSocket> {
+  const lan = lanAddress();
+  assert.ok(lan, 'this machine needs an address other than loopback');
+  const remote = await openSocket(`ws://${lan}:${port}/ws`, { localAddress: lan });
+  remote.send({ type: 'hello', role: 'remote', pin: PIN });
+  await remote.next('ok');
+  return remote;
+}
+
+type Snapshot = Record<string, unknown>;
+
+/** The next desk snapshot the remote hears that passes the check. */
+async function snapshotWhere(remote: TestSocket, check: (state: Snapshot) => boolean): Promise<Snapshot> {
+  for (const started = Date.now(); Date.now() - started < 5000; ) {
+    const message = await remote.next('state');
+    const state = message.state as Snapshot;
+    if (check(state)) return state;
+  }
+  throw new Error('no such snapshot');
+}
+
+test('the first broadcast with the keyboard alone', { timeout: 180_000 }, async () => {
+  const { page, errors } = await openConsole(keyboardStation);
+  await firstBroadcast(keyboardStation, page, keyboard(page), 'keyboard');
+  assert.deepEqual(errors, []);
+});
+
+test('the header and the FFmpeg button on a station without FFmpeg', { timeout: 120_000 }, async (t) => {
+  const { page, errors } = await openConsole(bare);
+  await gateButton(page).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 30_000 });
+  const airTime = header(page).locator('[data-air-time]');
+
+  await t.test('ON AIR toggles, the air clock runs only on air, dead air warns', async () => {
+    const onAir = header(page).getByRole('button', { name: es('standby') });
+    await reads(airTime, '00:00:00');
+    assert.equal(await header(page).locator('.lamp-on').count(), 0);
+    // No microphone is chosen: the air is silent.
+    await onAir.click();
+    const live = header(page).getByRole('button', { name: es('onAir') });
+    assert.match((await live.getAttribute('class')) ?? '', /badge-air/);
+    assert.equal(await header(page).locator('.lamp-on').count(), 1);
+    await reads(airTime, /^00:00:0[1-9]$/, 5000);
+    const deadAir = header(page).getByText(es('deadAir'), { exact: true });
+    await reads(deadAir, es('deadAir'), 6000);
+    assert.deepEqual(
+      await deadAir.evaluate((element) => [element.className, getComputedStyle(element).animationDuration]),
+      ['badge badge-warn', '1s'],
+    );
+    await live.click();
+    await reads(airTime, '00:00:00');
+    await reads(header(page).getByRole('button', { name: es('standby') }), es('standby'));
+    assert.equal(await deadAir.count(), 0);
+  });
+
+  await t.test('the badges of DUMP, the emergency and the crawl appear only with their state', async () => {
+    const remote = await networkRemote(bare.port);
+    const dump = header(page).locator('.badge', { hasText: /^DUMP/ });
+    assert.equal(await dump.count(), 0);
+    remote.send({ type: 'cmd', action: { type: 'dump' } });
+    await reads(dump, /^DUMP [4-7]\.\d$/, 3000);
+    const first = Number(((await dump.textContent()) ?? '').slice(5));
+    await page.waitForTimeout(1200);
+    const later = Number(((await dump.textContent()) ?? '').slice(5));
+    assert.ok(later < first - 0.8, `${first} then ${later}`);
+    await until(async () => (await dump.count()) === 0, 'the DUMP badge gone', 10_000);
+    await reads(statusLine(page), es('statusDumpDone'));
+
+    const emergency = header(page).getByText(es('emergency'), { exact: true });
+    assert.equal(await emergency.count(), 0);
+    remote.send({ type: 'cmd', action: { type: 'emergency', value: true } });
+    await reads(emergency, es('emergency'));
+    remote.send({ type: 'cmd', action: { type: 'emergency', value: false } });
+    await until(async () => (await emergency.count()) === 0, 'the emergency badge gone');
+
+    const crawl = header(page).getByText(es('tickerBadge'), { exact: true });
+    remote.send({ type: 'cmd', action: { type: 'ticker', text: 'Último momento', on: true } });
+    await reads(crawl, es('tickerBadge'));
+    remote.send({ type: 'cmd', action: { type: 'ticker', on: false } });
+    await until(async () => (await crawl.count()) === 0, 'the crawl badge gone');
+    for (const absent of ['STREAM', es('guest4'), es('ciudad8')])
+      assert.equal(await header(page).getByText(absent, { exact: true }).count(), 0, absent);
+    remote.ws.close();
+  });
+
+  await t.test('the chosen camera unplugged stays in the list as gone until one is chosen', async () => {
+    const camera = page.getByLabel(es('camAria'));
+    const entries = () => camera.locator('option').allTextContents();
+    const [name] = (await entries()).slice(1);
+    assert.ok(name, 'a camera listed');
+    const chosen = await camera.inputValue();
+    assert.equal(await camera.locator('option:checked').textContent(), name);
+    assert.equal(await camera.getAttribute('title'), es('camTitleNamed', { name }));
+    const tell = (ids: string[]) =>
+      page.evaluate((unplugged) => {
+        (window as unknown as { unplugged: Set<string> }).unplugged = new Set(unplugged);
+        navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+      }, ids);
+    await tell([chosen]);
+    await reads(statusLine(page), es('statusCamGone'));
+    assert.equal(await camera.locator('option:checked').textContent(), es('cameraGone'));
+    assert.deepEqual(await entries(), [es('noCameras'), es('cameraGone')]);
+    assert.equal(await camera.getAttribute('title'), es('camTitle'));
+    // Plugged back it is only listed, and taken once it is chosen.
+    await tell([]);
+    await until(
+      async () => (await entries()).join() === [es('pickCamera'), name].join(),
+      'the camera listed again',
+    );
+    await camera.selectOption({ label: name });
+    await reads(statusLine(page), es('statusCamOk'));
+    assert.equal(await camera.inputValue(), chosen);
+  });
+
+  await t.test('the level bars: RMS × 280 percent of the bar, at most all of it', async () => {
+    // The tone as it is: no Chrome processing, no auto-leveller.
+    await page.getByLabel(es('extMixerAria')).check();
+    // The leveller keeps the gain it reached when switched off: off before the microphone opens.
+    const leveller = page.locator('.master').getByRole('button', { name: es('micAutoLevel') });
+    await leveller.click();
+    assert.equal(await leveller.getAttribute('aria-pressed'), 'false');
+    await page.getByLabel(es('micAria')).selectOption({ index: 1 });
+    await reads(statusLine(page), /^Micrófono de entrada: .*Consola externa/);
+    const fader = page.getByLabel('MIC fader');
+    const fill = page.locator('[data-level="mic"]');
+    const bar = async () =>
+      fill.evaluate(
+        (element) =>
+          (element.getBoundingClientRect().width /
+            (element.parentElement?.getBoundingClientRect().width ?? 1)) *
+          100,
+      );
+    const cases: [fader: string, percent: number][] = [
+      ['0.82', 100],
+      ['0.61', 28],
+    ];
+    for (const [position, percent] of cases) {
+      await fader.fill(position);
+      await until(
+        async () => Math.abs((await bar()) - percent) < 2,
+        `the MIC bar at ${percent}% (fader ${position})`,
+      ).catch(async (error) => {
+        throw new Error(`${error.message}: ${(await bar()).toFixed(1)}%`);
+      });
+    }
+  });
+
+  await t.test("the FFmpeg button's three states", async () => {
+    const row = page.locator('.destinos');
+    await reads(row.locator('.panel-note'), es('destNoFfmpeg'));
+    const install = row.getByRole('button', { name: es('ffmpegInstall') });
+    await install.click();
+    const downloading = row.getByRole('button', { name: es('ffmpegDownloading') });
+    await until(async () => (await downloading.count()) === 1, 'the downloading state');
+    assert.equal(await downloading.isDisabled(), true);
+    await until(async () => stalledSockets.size > 0, 'the download to reach the server');
+    for (const socket of stalledSockets) socket.destroy();
+    await reads(row.getByRole('button').last(), es('ffmpegInstall'), 20_000);
+    assert.equal(await row.getByRole('button', { name: es('ffmpegInstall') }).isDisabled(), false);
+    assert.match((await row.locator('.dest-info').getAttribute('class')) ?? '', /dest-error/);
+  });
+  assert.deepEqual(errors, []);
+});
