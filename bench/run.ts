@@ -323,7 +323,8 @@ const BENCHES: Record<string, () => Promise<void>> = {
   },
   paint: () => paintBench(dir),
   video: () => videoBench(join(dir, 'video')),
-  desk: deskBench,
+  desk: () => deskBench(),
+  console: () => deskBench(Number(process.env.BENCH_SOAK_S) || 600),
   airsync: () => airSyncBench(join(dir, 'airsync')),
   audio: async () => {
     mkdirSync(join(dir, 'audio'));

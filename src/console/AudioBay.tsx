@@ -11,12 +11,16 @@ const MONITORS: readonly MonitorBus[] = ['air', 'rec', 'aux', 'cue'];
 
 const lit = (on: boolean) => (on ? 'key key-lit' : 'key');
 
-/** A strip's level bar: the only part of the strip that follows the meter tick. */
+/** A strip's level bar: the only part of the strip that follows the meter tick, drawn without a new layout. */
 function LevelBar({ id }: { id: StripId }) {
   const { levels } = useMeters();
   return (
     <div className="level" aria-hidden="true">
-      <div className="level-fill" data-level={id} style={{ width: `${levelPercent(levels[id].rms)}%` }} />
+      <div
+        className="level-fill"
+        data-level={id}
+        style={{ transform: `scaleX(${levelPercent(levels[id].rms) / 100})` }}
+      />
     </div>
   );
 }

@@ -9,9 +9,10 @@ interface BadgeProps {
   children: ReactNode;
 }
 
-export function Badge({ look = 'plain', title, children }: BadgeProps) {
+/** A reading that changes on every meter tick keeps its width, so the row around it stays put. */
+export function Badge({ look = 'plain', title, reading, children }: BadgeProps & { reading?: boolean }) {
   return (
-    <span className={`badge badge-${look}`} title={title}>
+    <span className={`badge badge-${look}${reading ? ' badge-reading' : ''}`} title={title}>
       {children}
     </span>
   );

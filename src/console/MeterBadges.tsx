@@ -13,7 +13,11 @@ export function DeadAirBadge() {
 
 export function LoudnessBadge() {
   const { lufs } = useMeters();
-  return <Badge title="BS.1770">{loudnessText(lufs, true)}</Badge>;
+  return (
+    <Badge title="BS.1770" reading>
+      {loudnessText(lufs, true)}
+    </Badge>
+  );
 }
 
 export function DumpBadge({ dumpOn }: { dumpOn: boolean }) {
