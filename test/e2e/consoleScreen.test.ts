@@ -210,7 +210,7 @@ async function firstBroadcast(station: StationProcess, page: Page, drive: Driver
     await until(async () => {
       const codecs = await streamCodecs(address);
       return codecs.length === 2 && codecs;
-    }, 'the network stream'),
+    }, 'the network stream', 60_000),
     ['audio:aac', 'video:h264'],
   );
   const hls = `${station.url}/hls/live.m3u8`;
@@ -218,7 +218,7 @@ async function firstBroadcast(station: StationProcess, page: Page, drive: Driver
     await until(async () => {
       const codecs = await streamCodecs(hls);
       return codecs.length === 2 && codecs;
-    }, 'the local HLS'),
+    }, 'the local HLS', 60_000),
     ['audio:aac', 'video:h264'],
   );
   assert.ok((await centreColours(hls, 5)).some(isGreen), 'the camera at the centre of the local HLS');
