@@ -150,7 +150,14 @@ async function checkBuiltConsole(port: number): Promise<void> {
  * (a fresh one, removed at the end, unless one is given); from another checkout of the code,
  * as it stands there, when `root` names one.
  */
-export function runStation(port: number, pin: string, given?: string, root?: string) {
+export function runStation(
+  port: number,
+  pin: string,
+  given?: string,
+  root?: string,
+  /** Settings laid over this process's environment. */
+  env: NodeJS.ProcessEnv = {},
+) {
   if (!root) ensureConsoleBuilt();
   const home = given ?? mkdtempSync(join(tmpdir(), 'fenwa-bench-station-'));
   const { FENWA_TV_DEVSERVER: _dev, ...inherited } = process.env;
@@ -163,6 +170,7 @@ export function runStation(port: number, pin: string, given?: string, root?: str
       FENWA_TV_PORT: String(port),
       FENWA_TV_PIN: pin,
       FENWA_TV_NO_BROWSER: '1',
+      ...env,
     },
     'Contrib',
   );

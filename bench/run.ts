@@ -34,7 +34,9 @@ import { ciudadBench } from './ciudad';
 import { deskBench } from './desk';
 import { encoderBench } from './encoder';
 import { repeat, row, type Spread, spread, spreads } from './figures';
+import { guestLinkBench } from './guestLink';
 import { hubBench } from './hub';
+import { loudnessBench } from './loudness';
 import { paintBench } from './paint';
 import { load } from './proc';
 import { serverShapeBench } from './serverShape';
@@ -325,7 +327,9 @@ const BENCHES: Record<string, () => Promise<void>> = {
   video: () => videoBench(join(dir, 'video')),
   desk: () => deskBench(),
   console: () => deskBench(Number(process.env.BENCH_SOAK_S) || 600),
+  loudness: loudnessBench,
   airsync: () => airSyncBench(join(dir, 'airsync')),
+  guest: () => guestLinkBench(join(dir, 'guest')),
   audio: async () => {
     mkdirSync(join(dir, 'audio'));
     await audioBench(join(dir, 'audio'));

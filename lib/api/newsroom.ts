@@ -17,6 +17,7 @@ import { elementsNamed } from '../formats/xml';
 import { json } from '../http/routines';
 import { fetchSafe } from '../media/cityProxy';
 import { NO_FFMPEG } from '../media/ffmpeg';
+import { ASRUN_ROW_MISSING, LOUDNESS_REFUSED, readAsrunLoudness } from '../station/asrunLoudness';
 import { groupAudience } from '../station/audience';
 import { addLibraryItem } from '../station/library';
 import { PRODUCT } from '../station/product';
@@ -196,6 +197,21 @@ export function newsroomRoutes(context: StationContext): Route[] {
   const postAsrun = async ({ res, body }: Call) => {
     const { pin: _pin, ...row } = body as Record<string, JsonValue>;
     await context.logAsrun(row);
+    json(res, 200, { ok: true });
+  };
+
+  /** An aired item has ended: its row takes the loudness it had on air. */
+  const completeAsrun = async ({ res, body }: Call) => {
+    const measured = readAsrunLoudness(body);
+    if (!measured) return json(res, 400, { ok: false, error: LOUDNESS_REFUSED });
+    const { id, ...fields } = measured;
+    const stored = rows();
+    if (!stored.some((row) => row.id === id)) return json(res, 404, { ok: false, error: ASRUN_ROW_MISSING });
+    await documents.putRows(
+      'asrun',
+      stored.map((row) => (row.id === id ? { ...row, ...fields } : row)),
+    );
+    broadcast({ type: 'asrun' });
     json(res, 200, { ok: true });
   };
 
@@ -431,6 +447,7 @@ export function newsroomRoutes(context: StationContext): Route[] {
   return [
     { method: 'GET', path: '/api/asrun', access: 'read', run: show('asrun') },
     { method: 'POST', path: '/api/asrun', access: 'edit', run: postAsrun },
+    { method: 'POST', path: '/api/asrun/loudness', access: 'edit', run: completeAsrun },
     { method: 'GET', path: '/api/asrun.csv', access: 'read', run: asrunCsvDownload },
     { method: 'GET', path: '/api/asrun.bxf.xml', access: 'read', run: asrunBxf },
     { method: 'GET', path: '/api/archive', access: 'read', run: archive },

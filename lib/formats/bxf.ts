@@ -1,5 +1,6 @@
 // The as-run log as a simplified BXF as-run document.
 
+import { measureText } from '../station/asrunLoudness';
 import { PRODUCT } from '../station/product';
 import { orElse, recordsOf } from '../values';
 import { element, type FormatConfig, XML_DECLARATION, xmlEsc } from './xml';
@@ -25,6 +26,16 @@ export function bxfFromAsrun(rows: unknown, config: FormatConfig, now: Date): st
       element(6, 'Title', xmlEsc(row.title)),
       element(6, 'Advertiser', xmlEsc(row.advertiser)),
       element(6, 'Via', xmlEsc(orElse(row.via, 'estudio'))),
+      // The loudness the item had on air (LUFS, dBTP), after the usual fields, when measured.
+      ...(
+        [
+          ['IntegratedLoudness', row.loudness],
+          ['MaxTruePeak', row.truePeak],
+        ] as const
+      ).flatMap(([name, value]) => {
+        const text = measureText(value);
+        return text ? [element(6, name, text)] : [];
+      }),
       '    </Event>',
     );
   });

@@ -1,8 +1,10 @@
 // The as-run log as CSV, safe to open in a spreadsheet.
 
+import { measureText } from '../station/asrunLoudness';
 import { recordsOf, textOf } from '../values';
 
-export const ASRUN_CSV_HEADER = 'fecha,hora,tipo,titulo,anunciante,via';
+/** The six fields every reader knows, then the loudness the item had on air (empty when unmeasured). */
+export const ASRUN_CSV_HEADER = 'fecha,hora,tipo,titulo,anunciante,via,lufs_i,true_peak_dbtp';
 
 /** What makes a spreadsheet read a field as a formula when it comes first. */
 const FORMULA_START = /^[=+\-@\t]/;
@@ -36,6 +38,8 @@ export function asrunCsv(rows: unknown): string {
       csvField(row.title),
       csvField(row.advertiser),
       csvField(row.via),
+      measureText(row.loudness),
+      measureText(row.truePeak),
     ].join(',');
   });
   return [ASRUN_CSV_HEADER, ...lines].join('\n');

@@ -28,6 +28,7 @@ const TYPES: Partial<Record<keyof StationConfig, 'string' | 'number' | 'boolean'
   ticker: 'string',
   tickerOn: 'boolean',
   tickerSpeed: 'number',
+  loudnessTarget: 'number',
 };
 
 function fits(key: string, value: JsonValue): boolean {

@@ -2,6 +2,8 @@
 // stream outputs, the loudspeaker and the guest's return, on one audio graph built once.
 
 import type { MonitorBus, StripId } from '../types/desk';
+import type { BroadcastReading } from './loudness';
+import { LoudnessTap } from './loudnessTap';
 import {
   dbToGain,
   duckTarget,
@@ -57,6 +59,8 @@ export interface AudioReading {
   loudnessDb: number;
   lufs: LufsState;
   who: WhoSpeaks;
+  /** The broadcast loudness meter's latest reading; null while it is not running. */
+  broadcast: BroadcastReading | null;
 }
 
 /** The part of the platform's capture layer that opening a microphone needs. */
@@ -284,6 +288,8 @@ export class TvAudio {
   limiterOn = true;
   monitor: MonitorBus = 'air';
   ducking = true;
+  /** The broadcast loudness meter on the air chain, once its worklet is loaded. */
+  broadcastMeter: LoudnessTap | null = null;
 
   private readonly capture: CaptureLayer;
   private readonly strips: Record<StripId, StripGraph>;
@@ -513,6 +519,21 @@ export class TvAudio {
 
   // ---- Metering ----
 
+  /**
+   * Starts the broadcast loudness meter where the written meter reads the air (after the trim
+   * and the limiter, before the delay, which only shifts the sound). False when the platform
+   * cannot load its worklet: the desk then shows the written readings alone.
+   */
+  async startBroadcastMeter(moduleUrl: string): Promise<boolean> {
+    if (this.broadcastMeter) return true;
+    try {
+      this.broadcastMeter = await LoudnessTap.create(this.context, moduleUrl, this.limiterEnable);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private readStrip(id: StripId) {
     const strip = this.strips[id];
     strip.analyser.getFloatTimeDomainData(strip.time);
@@ -547,11 +568,19 @@ export class TvAudio {
       cue: this.readStrip('cue'),
       talk: this.readStrip('talk'),
     };
-    return { strips, airRms, loudnessDb: lufs.i, lufs, who: whoSpeaks(mic.rms, guestRms, airRms) };
+    return {
+      strips,
+      airRms,
+      loudnessDb: lufs.i,
+      lufs,
+      who: whoSpeaks(mic.rms, guestRms, airRms),
+      broadcast: this.broadcastMeter?.reading ?? null,
+    };
   }
 
   async dispose(): Promise<void> {
     this.detachMic();
+    this.broadcastMeter?.dispose();
     await this.context.close().catch(() => {});
   }
 }

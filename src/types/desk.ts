@@ -115,6 +115,8 @@ export interface DeskSnapshot {
   sourcesLive: boolean[];
   clock: number;
   airStartedAt: number;
+  /** The time of the picture the viewers see now: `clock` less the air delay. */
+  airClock: number;
   loudnessDb: number;
   lufsI: number;
   who: WhoIsHeard;

@@ -1,16 +1,20 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
+  airClockOf,
+  clampLoudnessTarget,
   commandCalls,
   type DeskCall,
   deskSnapshot,
   holdPeak,
+  loudnessDeviation,
   remoteCalls,
   stepDeadAir,
   type TickerValues,
 } from '../../src/console/desk/rules';
 import { type DeskState, initialDeskState, initialMeters } from '../../src/console/desk/state';
 import { type ParsedCommand, parseCommand } from '../../src/engine/commands';
+import { silentReading } from '../../src/engine/loudness';
 import { nextRetryMs } from '../../src/engine/touchClient';
 import { type DeskSnapshot, readRemoteAction, SOURCE_DEFS } from '../../src/types/desk';
 
@@ -145,6 +149,7 @@ const SNAPSHOT_FIELDS: (keyof DeskSnapshot)[] = [
   'touchUrl',
   'tickerOn',
   'tickerText',
+  'airClock',
 ];
 
 test('a snapshot before the first meter tick carries the starting values', () => {
@@ -162,6 +167,7 @@ test('a snapshot before the first meter tick carries the starting values', () =>
     sourcesLive: [false, false, false, false, false, true, false, true],
     clock: 1_700_000_000_000,
     airStartedAt: 0,
+    airClock: 1_700_000_000_000 - 7000,
     micOn: true,
     autoLevel: true,
     limiterOn: true,
@@ -267,4 +273,43 @@ test('a dropped hub connection is tried again after 1 s, doubling up to 10 s', (
     waits.push(previous);
   }
   assert.deepEqual(waits, [1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]);
+});
+
+test('airs at: the picture viewers see now is the desk clock less the delay', () => {
+  const cases: [clock: number, delaySec: number, airClock: number][] = [
+    [1_700_000_007_000, 7, 1_700_000_000_000],
+    [1_700_000_000_000, 0, 1_700_000_000_000],
+    [1_700_000_012_500, 12, 1_700_000_000_500],
+    [1_700_000_000_000, 0.5, 1_699_999_999_500],
+  ];
+  for (const [clock, delaySec, airClock] of cases)
+    assert.equal(airClockOf(clock, delaySec), airClock, `${delaySec} s`);
+});
+
+test('the loudness target is kept within −40..−10 LUFS to a tenth, and the deviation waits for a reading', () => {
+  const targets: [input: unknown, target: number][] = [
+    [-23, -23],
+    [-24.04, -24],
+    ['-16', -16],
+    [-60, -40],
+    [0, -10],
+    ['alto', -23],
+    [null, -23],
+    [Number.NaN, -23],
+  ];
+  for (const [input, target] of targets) assert.equal(clampLoudnessTarget(input), target, String(input));
+  const measured = (i: number) => ({ ...silentReading(), i });
+  const deviations: [
+    reading: ReturnType<typeof silentReading> | null,
+    target: number,
+    deviation: number | null,
+  ][] = [
+    [measured(-20.5), -23, 2.5],
+    [measured(-26), -23, -3],
+    [measured(-24), -24, 0],
+    [silentReading(), -23, null],
+    [null, -23, null],
+  ];
+  for (const [reading, target, deviation] of deviations)
+    assert.equal(loudnessDeviation(reading, target), deviation, JSON.stringify(reading?.i));
 });

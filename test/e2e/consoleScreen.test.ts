@@ -165,6 +165,17 @@ const keyboard = (page: Page): Driver => ({
   },
 });
 
+/** The streams of a live output once it has both picture and sound; a loaded machine may take a minute. */
+const bothStreams = (target: string, what: string) =>
+  until(
+    async () => {
+      const codecs = await streamCodecs(target);
+      return codecs.length === 2 && codecs;
+    },
+    what,
+    60_000,
+  );
+
 /**
  * The operator's first broadcast: arm, choose camera and microphone, source 1 to preview and cut,
  * the caption typed and switched on by a command, an RTMP address, the output button; then the
@@ -206,21 +217,9 @@ async function firstBroadcast(station: StationProcess, page: Page, drive: Driver
   const row = page.locator('.destinos');
   await reads(row.locator('.panel-note'), es('encoderOn'), 20_000);
   await reads(header(page).getByText('STREAM', { exact: true }), 'STREAM');
-  assert.deepEqual(
-    await until(async () => {
-      const codecs = await streamCodecs(address);
-      return codecs.length === 2 && codecs;
-    }, 'the network stream', 60_000),
-    ['audio:aac', 'video:h264'],
-  );
+  assert.deepEqual(await bothStreams(address, 'the network stream'), ['audio:aac', 'video:h264']);
   const hls = `${station.url}/hls/live.m3u8`;
-  assert.deepEqual(
-    await until(async () => {
-      const codecs = await streamCodecs(hls);
-      return codecs.length === 2 && codecs;
-    }, 'the local HLS', 60_000),
-    ['audio:aac', 'video:h264'],
-  );
+  assert.deepEqual(await bothStreams(hls, 'the local HLS'), ['audio:aac', 'video:h264']);
   assert.ok((await centreColours(hls, 5)).some(isGreen), 'the camera at the centre of the local HLS');
   await page.waitForTimeout(1500);
 

@@ -606,15 +606,18 @@ test('library play: a live piece takes source 4 with no as-run row; a file path 
   );
   await until(pgmPixel, (rgb) => near(rgb, RED), 'the clip on program');
   await settle();
+  // The desk names its row, so that the row can take the item's loudness when it ends.
+  const posted = since(from, 'POST', '/api/asrun').map((r) => r.body as Record<string, unknown>);
   assert.deepEqual(
-    since(from, 'POST', '/api/asrun').map((r) => r.body),
+    posted.map(({ id: _id, ...fields }) => fields),
     [{ kind: 'video', title: 'Rojo', via: 'aire' }],
   );
+  assert.match(String(posted[0]?.id), /^[0-9a-f-]{36}$/);
   const rows: Record<string, unknown>[] = (await getJson('/api/asrun')).rows;
   assert.equal(rows.length, rowsBefore.length + 1);
   assert.deepEqual(
-    { kind: rows[0]?.kind, title: rows[0]?.title, via: rows[0]?.via },
-    { kind: 'video', title: 'Rojo', via: 'aire' },
+    { id: rows[0]?.id, kind: rows[0]?.kind, title: rows[0]?.title, via: rows[0]?.via },
+    { id: posted[0]?.id, kind: 'video', title: 'Rojo', via: 'aire' },
   );
 });
 

@@ -116,16 +116,20 @@ test('the console page', { timeout: 120_000 }, async (t) => {
     const station = await startStation({ env: { FENWA_TV_DEVSERVER: '1' } });
     const browser = await launchBrowser();
     const page = await browser.newPage();
-    // Counts the page's hub connections: one per desk (the bundler's reload socket aside).
+    // Counts the page's desk greetings on the hub: one per desk (its guest link greets as
+    // another role, and the bundler's reload socket says nothing of the kind).
     await page.addInitScript(() => {
       const seen = { desks: 0 };
       (window as unknown as { hubSockets: typeof seen }).hubSockets = seen;
-      const Socket = window.WebSocket;
-      window.WebSocket = class extends Socket {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          super(url, protocols);
-          if (new URL(String(url)).pathname === '/ws') seen.desks++;
-        }
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        if (
+          new URL(this.url).pathname === '/ws' &&
+          typeof data === 'string' &&
+          data.includes('"role":"desk"')
+        )
+          seen.desks++;
+        send.call(this, data);
       };
     });
     await page.goto(`${station.url}/?auto=1`);

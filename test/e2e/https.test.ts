@@ -2,23 +2,17 @@
 // secure context is given a camera and microphone, and on that address only HTTPS is one.
 
 import assert from 'node:assert/strict';
-import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { launchBrowser } from '../helpers/browser';
+import { spkiHash } from '../helpers/guest';
 import { makeFakeCamera, makeFakeMic } from '../helpers/media';
 import { startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
 import { lanAddress } from '../helpers/ws';
 
 const lan = lanAddress();
-
-/** What Chromium's certificate pinning switch takes: the SHA-256 of the public key, in base64. */
-function spkiHash(pem: string): string {
-  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
-}
 
 test('on the network address the camera and microphone come over HTTPS and never over plain HTTP', {
   timeout: 120_000,

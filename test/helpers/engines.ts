@@ -1,5 +1,6 @@
 // Loads the console engines into a page of the real station, without the console around them.
 
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
@@ -30,4 +31,15 @@ export async function openEnginePage(page: Page, stationUrl: string): Promise<vo
   await page.goto(stationUrl);
   await page.addScriptTag({ url: script });
   await page.waitForFunction(() => 'engines' in window);
+}
+
+/**
+ * The address, on the station, of the broadcast loudness meter's audio worklet as the console's
+ * build made it: the very module the console loads, under the station's script policy.
+ */
+export function loudnessWorkletUrl(stationUrl: string): string {
+  const assets = join(CODE_ROOT, 'dist', 'assets');
+  const name = readdirSync(assets).find((file) => /^loudnessWorklet-[\w-]+\.js$/.test(file));
+  if (!name) throw new Error('the console build has no loudness worklet: build the console first');
+  return `${stationUrl}/assets/${name}`;
 }

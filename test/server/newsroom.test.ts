@@ -58,7 +58,7 @@ describe('as-run, archive and exports', { timeout: 30_000 }, () => {
     assert.equal(csv.headers['content-type'], 'text/csv; charset=utf-8');
     assert.equal(csv.headers['content-disposition'], 'attachment; filename=as-run.csv');
     assert.equal(csv.headers['cache-control'], undefined);
-    assert.equal(csv.text.split('\n')[1], '2026-05-01,14:03:22,spot,"Uno, ""dos""",,');
+    assert.equal(csv.text.split('\n')[1], '2026-05-01,14:03:22,spot,"Uno, ""dos""",,,,');
 
     const bxf = await get('/api/asrun.bxf.xml');
     assert.equal(bxf.headers['content-type'], 'application/xml; charset=utf-8');
@@ -66,6 +66,37 @@ describe('as-run, archive and exports', { timeout: 30_000 }, () => {
     assert.equal(bxf.headers['cache-control'], 'no-store');
     execFileSync('xmllint', ['--noout', '-'], { input: bxf.text });
     assert.match(bxf.text, /<Title>Uno, &quot;dos&quot;<\/Title>/);
+  });
+
+  test('an aired item that ends takes its loudness into its row, the exports and the desks; bad reports are refused', async () => {
+    const id = 'aired-loudness-1';
+    await send('POST', '/api/asrun', { id, kind: 'video', title: 'Medido', via: 'aire' });
+    const socket = await desk();
+    const done = await send('POST', '/api/asrun/loudness', { id, loudness: -18.04, truePeak: -1.234 });
+    assert.deepEqual([done.status, done.body], [200, { ok: true }]);
+    await socket.next('asrun');
+    socket.ws.close();
+    const row = (await get('/api/asrun')).body.rows.find((entry: { id: string }) => entry.id === id);
+    assert.deepEqual([row.title, row.via, row.loudness, row.truePeak], ['Medido', 'aire', -18.04, -1.23]);
+    assert.equal(data('asrun.json').rows.find((entry: { id: string }) => entry.id === id).loudness, -18.04);
+    const line = (await get('/api/asrun.csv')).text.split('\n').find((text) => text.includes('Medido'));
+    assert.match(line ?? '', /,video,Medido,,aire,-18\.0,-1\.2$/);
+    assert.match(
+      (await get('/api/asrun.bxf.xml')).text,
+      /<Title>Medido<\/Title>\n.*\n.*\n {6}<IntegratedLoudness>-18\.0<\/IntegratedLoudness>\n {6}<MaxTruePeak>-1\.2<\/MaxTruePeak>/,
+    );
+    const refused: [unknown, number][] = [
+      [{ id: 'no-such-row', loudness: -20, truePeak: -3 }, 404],
+      [{ id, loudness: 'loud', truePeak: -3 }, 400],
+      [{ id, loudness: -20 }, 400],
+      [{ loudness: -20, truePeak: -3 }, 400],
+    ];
+    for (const [body, status] of refused) {
+      const answer = await send('POST', '/api/asrun/loudness', body);
+      assert.deepEqual([answer.status, answer.body.ok, typeof answer.body.error], [status, false, 'string']);
+    }
+    const kept = (await get('/api/asrun')).body.rows.find((entry: { id: string }) => entry.id === id);
+    assert.equal(kept.loudness, -18.04);
   });
 
   test('the archive finds library items and as-run rows, each marked where it came from', async () => {

@@ -4,7 +4,7 @@
 
 import type { MonitorBus, StripId } from '../../types/desk';
 import type { DeskContext } from './context';
-import { clampDelay, dumpLength } from './rules';
+import { clampDelay, clampLoudnessTarget, dumpLength } from './rules';
 import type { StripSettings } from './state';
 
 /** A library or rundown item, as much of it as the desk reads. */
@@ -25,6 +25,8 @@ const EMERGENCY_TITLE = 'EMERGENCIA';
 const EMERGENCY_DEFAULT = 'Señal de emergencia';
 const LIVE_SOURCE = 4;
 const MEDIA_SOURCE = 5;
+/** An item that gave way sooner than this has no whole gating block: its row stays unmeasured. */
+const ITEM_MEASURE_MIN_S = 0.5;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -33,6 +35,8 @@ export function airOps(desk: DeskContext) {
   const { state, meters, platform } = desk;
   let dump: { endsAt: number; timer: ReturnType<typeof setTimeout>; frame: number } | null = null;
   let autoCheck: ReturnType<typeof setInterval> | null = null;
+  /** The as-run row of the item on air, completed with its loudness when the item ends. */
+  let airedRow: string | null = null;
 
   const patchStripState = (id: StripId, patch: StripPatch) =>
     state.set({
@@ -72,6 +76,19 @@ export function airOps(desk: DeskContext) {
     return answer?.ok && isRecord(answer.body) ? answer.body : null;
   };
 
+  /** The item on air has ended or given way: its row takes the loudness the item had on air. */
+  const completeAired = () => {
+    const id = airedRow;
+    airedRow = null;
+    const measured = desk.audio?.broadcastMeter?.reading.item;
+    if (!id || !measured || measured.seconds < ITEM_MEASURE_MIN_S) return;
+    void desk.server.send('POST', '/api/asrun/loudness', {
+      id,
+      loudness: measured.i,
+      truePeak: measured.tpMax,
+    });
+  };
+
   const playLibrary = (item: LibraryItem) => {
     if (item.live === true || item.kind === 'vivo') {
       takeLive();
@@ -91,6 +108,7 @@ export function airOps(desk: DeskContext) {
     video.cut();
     // One player serves every item: the handler is replaced, never added to.
     player.onended = async () => {
+      completeAired();
       if (!state.get().stationAuto) return;
       const next = await askNext();
       if (!next) return;
@@ -106,7 +124,11 @@ export function airOps(desk: DeskContext) {
       airRemain: Number.isFinite(seconds) ? seconds : 0,
     });
     desk.say('statusMediaItem', { title: title || path });
-    void desk.server.send('POST', '/api/asrun', { kind: item.kind || 'video', title, via: 'aire' });
+    completeAired();
+    const id = crypto.randomUUID();
+    airedRow = id;
+    desk.audio?.broadcastMeter?.startItem();
+    void desk.server.send('POST', '/api/asrun', { id, kind: item.kind || 'video', title, via: 'aire' });
   };
 
   const nextStationAuto = async () => {
@@ -178,6 +200,18 @@ export function airOps(desk: DeskContext) {
       desk.video?.setDelaySec(delaySec);
       state.set({ delaySec });
       void desk.server.send('PUT', '/api/config', { delaySec });
+    },
+
+    /** The station's loudness target: the desk reads the deviation against it, the station keeps it. */
+    changeLoudnessTarget(lufs: unknown) {
+      const loudnessTarget = clampLoudnessTarget(lufs);
+      state.set({ loudnessTarget });
+      void desk.server.send('PUT', '/api/config', { loudnessTarget });
+    },
+
+    /** The broadcast meter's programme readings (integrated, range, highest peak) start again. */
+    resetLoudness() {
+      desk.audio?.broadcastMeter?.reset();
     },
 
     /**

@@ -56,7 +56,8 @@ type Devices = Pick<MediaDevices, 'enumerateDevices' | 'getUserMedia'> &
 
 /** The guest link's desk side as the desk starts it: it reads the tally and return feed when it needs them. */
 export interface GuestLinkHooks {
-  tally(): { pgm: number; pvw: number; onAir: boolean; slot: number };
+  /** `delaySec`: the air delay, so a guest knows how much later viewers hear them. */
+  tally(): { pgm: number; pvw: number; onAir: boolean; slot: number; delaySec: number };
   returnFeed(): MediaStream | null;
   guestArrived(guestId: string, stream: MediaStream, name: string): void;
   guestGone(guestId: string): void;

@@ -6,6 +6,7 @@
 import { TvAudio } from '../../engine/audioEngine';
 import { parseCommand } from '../../engine/commands';
 import { EncodePump } from '../../engine/encoderClient';
+import loudnessWorkletUrl from '../../engine/loudnessWorklet?worker&url';
 import {
   CAMERA_PREF_KEY,
   clearDevicePref,
@@ -20,6 +21,7 @@ import {
   writeDevicePref,
 } from '../../engine/mediaDevices';
 import { PgmRecorder } from '../../engine/recorder';
+import { startRtcDesk } from '../../engine/rtcDesk';
 import { emptySession, fetchServerSession, readLocalSession } from '../../engine/session';
 import { connectDesk } from '../../engine/touchClient';
 import type { TvSwitcher } from '../../engine/videoEngine';
@@ -31,12 +33,15 @@ import { airOps } from './air';
 import { type DeskContext, type DeskPlatform, serverLink } from './context';
 import { deviceOps } from './devices';
 import {
+  airClockOf,
   clampDelay,
+  clampLoudnessTarget,
   commandCalls,
   type DeskCall,
   deskSnapshot,
   guestLabel,
   holdPeak,
+  loudnessDeviation,
   METER_TICK_MS,
   remoteCalls,
   stepDeadAir,
@@ -69,8 +74,19 @@ export function browserPlatform(): DeskPlatform {
     now: () => Date.now(),
     translate: () => translator(readStoredLang(() => window.localStorage)),
     createVideo: async () => new (await import('../../engine/videoEngine')).TvSwitcher(),
-    createAudio: () => TvAudio.create(),
+    createAudio: async () => {
+      const audio = await TvAudio.create();
+      // Without its worklet the desk keeps the written readings alone.
+      await audio.startBroadcastMeter(loudnessWorkletUrl);
+      return audio;
+    },
     connectHub: connectDesk,
+    startGuestLink: (hooks) =>
+      startRtcDesk(hooks.tally, hooks.returnFeed, {
+        onStream: hooks.guestArrived,
+        onGone: hooks.guestGone,
+        onGuests: hooks.guestsChanged,
+      }),
   };
 }
 
@@ -157,6 +173,8 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
 
   let host: HTMLElement | null = null;
   let silentMs = 0;
+  /** The guest whose picture and sound source 4 carries: another guest leaving takes nothing. */
+  let guestOnSource: string | null = null;
   const stops: (() => void)[] = [];
 
   const deskState = () => deskSnapshot(state.get(), meters.get(), desk.ticker);
@@ -203,9 +221,20 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
           ]),
         ) as MeterState['levels'])
       : held.levels;
+    const now = platform.now();
     meters.set({
-      clock: platform.now(),
-      ...(reading ? { loudnessDb: reading.loudnessDb, lufs: reading.lufs, who: reading.who, levels } : {}),
+      clock: now,
+      airClock: airClockOf(now, state.get().delaySec),
+      ...(reading
+        ? {
+            loudnessDb: reading.loudnessDb,
+            lufs: reading.lufs,
+            who: reading.who,
+            levels,
+            broadcast: reading.broadcast,
+            deviation: loudnessDeviation(reading.broadcast, state.get().loudnessTarget),
+          }
+        : {}),
       deadAir: dead.deadAir,
     });
   };
@@ -282,6 +311,8 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
       desk.video?.setDelaySec(delaySec);
       state.set({ delaySec });
     }
+    if (config.loudnessTarget !== undefined)
+      state.set({ loudnessTarget: clampLoudnessTarget(config.loudnessTarget) });
     operations.applyTicker(
       { text: textOf(config.ticker), on: config.tickerOn === true, speed: config.tickerSpeed ?? 0 },
       false,
@@ -353,9 +384,11 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
             pvw: desk.video?.pvw ?? 2,
             onAir: state.get().onAir,
             slot: GUEST_SOURCE,
+            delaySec: state.get().delaySec,
           }),
           returnFeed: () => desk.audio?.getIfbStream() ?? null,
-          guestArrived: (_guestId, stream, name) => {
+          guestArrived: (guestId, stream, name) => {
+            guestOnSource = guestId;
             const label = guestLabel(name);
             desk.video?.attachStream(GUEST_SOURCE, stream, name);
             desk.video?.setLabel(GUEST_SOURCE, label);
@@ -364,7 +397,9 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
             setGuestLive(true);
             desk.say('statusGuest', { name });
           },
-          guestGone: () => {
+          guestGone: (guestId) => {
+            if (guestId !== guestOnSource) return;
+            guestOnSource = null;
             setGuestLive(false);
             desk.audio?.attachGuestAudio(null);
           },

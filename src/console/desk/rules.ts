@@ -3,11 +3,18 @@
 // snapshot, and how remote actions and typed commands map onto operations.
 
 import type { ParsedCommand } from '../../engine/commands';
+import { type BroadcastReading, SILENT_LUFS } from '../../engine/loudness';
 import { clampDelaySec } from '../../engine/videoMath';
 import type { Translate } from '../../i18n/translate';
 import type { DeskSnapshot, RemoteAction } from '../../types/desk';
 import { TRANS_MS_DEFAULT, TRANS_MS_MAX, TRANS_MS_MIN } from '../../types/session';
-import { DEFAULT_TICKER_SPEED, type DeskState, type MeterState, type StationSettings } from './state';
+import {
+  DEFAULT_LOUDNESS_TARGET,
+  DEFAULT_TICKER_SPEED,
+  type DeskState,
+  type MeterState,
+  type StationSettings,
+} from './state';
 
 export const TICKER_TEXT_MAX = 500;
 export const TICKER_SPEED_MIN = 6;
@@ -42,6 +49,25 @@ export function clampTransMs(value: unknown): number {
 /** An air delay within 0..12 s; a value that is not a number is 0. */
 export function clampDelay(value: unknown): number {
   return clampDelaySec(numberOf(value));
+}
+
+/** The time of the picture the viewers see now: what the desk does reaches them `delaySec` later. */
+export const airClockOf = (clock: number, delaySec: number): number => clock - delaySec * 1000;
+
+export const LOUDNESS_TARGET_MIN = -40;
+export const LOUDNESS_TARGET_MAX = -10;
+
+/** A loudness target within −40..−10 LUFS, to a tenth; a value that is not a number is the default. */
+export function clampLoudnessTarget(value: unknown): number {
+  const lufs = numberOf(value);
+  if (!Number.isFinite(lufs)) return DEFAULT_LOUDNESS_TARGET;
+  return Math.round(Math.min(LOUDNESS_TARGET_MAX, Math.max(LOUDNESS_TARGET_MIN, lufs)) * 10) / 10;
+}
+
+/** The integrated loudness less the target in LU; null while the meter has measured nothing above its gate. */
+export function loudnessDeviation(reading: BroadcastReading | null, target: number): number | null {
+  if (!reading || !(reading.i > SILENT_LUFS)) return null;
+  return reading.i - target;
 }
 
 export interface TickerValues {
@@ -172,6 +198,7 @@ export function deskSnapshot(state: DeskState, meters: MeterState, ticker: Ticke
     touchUrl: state.touchUrl,
     tickerOn: ticker.on,
     tickerText: ticker.text,
+    airClock: meters.airClock,
   };
 }
 

@@ -2,6 +2,7 @@
 // a second (kept apart so a meter tick re-renders only what shows meters), and their values
 // before arming.
 
+import type { BroadcastReading } from '../../engine/loudness';
 import type { MediaPick } from '../../engine/mediaDevices';
 import type { LufsState } from '../../engine/meters';
 import {
@@ -55,6 +56,8 @@ export interface StationSettings {
 export const DEFAULT_STATION_NAME = 'Fenwa TV';
 export const DEFAULT_TICKER_SPEED = 22;
 export const DEFAULT_DELAY_SEC = 7;
+/** The loudness the station aims at (a station setting), in LUFS. */
+export const DEFAULT_LOUDNESS_TARGET = -23;
 /** The operator PIN until the hub's info message says otherwise. */
 export const DEFAULT_PIN = '3572';
 
@@ -113,6 +116,8 @@ export interface DeskState extends Pick<DeskSnapshot, SnapshotFields> {
   commandLog: string;
   status: string;
   ciudadLive: boolean;
+  /** The station's loudness target in LUFS, against which the broadcast meter's deviation is read. */
+  loudnessTarget: number;
 }
 
 export interface StripLevel {
@@ -128,6 +133,12 @@ export interface MeterState {
   levels: Record<StripId, StripLevel>;
   deadAir: boolean;
   dumpLeft: number;
+  /** The broadcast loudness meter beside the written one; null while it is not running. */
+  broadcast: BroadcastReading | null;
+  /** The broadcast integrated loudness less the station's target, in LU; null before a reading. */
+  deviation: number | null;
+  /** The time of the picture the viewers see now: the desk clock less the air delay. */
+  airClock: number;
 }
 
 export function defaultLabels(): Record<number, string> {
@@ -199,6 +210,7 @@ export function initialDeskState(texts: {
     commandLog: texts.commandLog,
     status: texts.status,
     ciudadLive: false,
+    loudnessTarget: DEFAULT_LOUDNESS_TARGET,
   };
 }
 
@@ -219,5 +231,8 @@ export function initialMeters(now: number): MeterState {
     },
     deadAir: false,
     dumpLeft: 0,
+    broadcast: null,
+    deviation: null,
+    airClock: now - DEFAULT_DELAY_SEC * 1000,
   };
 }

@@ -181,7 +181,7 @@ const ROWS = [
   { id: 'r0', at: '2026-05-01T03:04:05.000Z', kind: 'odd,kind', title: 'simple' },
 ];
 
-test('as-run CSV: one line and six fields per row, whatever a title holds, read back by a CSV reader', () => {
+test('as-run CSV: one line and eight fields per row, whatever a title holds, read back by a CSV reader', () => {
   const csv = asrunCsv(ROWS);
   const lines = csv.split('\n');
   assert.equal(lines.length, ROWS.length + 1);
@@ -190,12 +190,12 @@ test('as-run CSV: one line and six fields per row, whatever a title holds, read 
   assert.ok(lines[2]?.startsWith(',,video,'), 'a row without a time starts with two empty fields');
   const records: string[][] = parse(csv, { relax_column_count: false });
   assert.deepEqual(records, [
-    ['fecha', 'hora', 'tipo', 'titulo', 'anunciante', 'via'],
-    ['2026-05-05', '23:59:59', 'spot', 'Aviso, "grande"', 'Kiosco Ñandú', 'pauta'],
-    ['', '', 'video', 'Línea 1 Línea 2 Línea 3', '', 'aire'],
+    ['fecha', 'hora', 'tipo', 'titulo', 'anunciante', 'via', 'lufs_i', 'true_peak_dbtp'],
+    ['2026-05-05', '23:59:59', 'spot', 'Aviso, "grande"', 'Kiosco Ñandú', 'pauta', '', ''],
+    ['', '', 'video', 'Línea 1 Línea 2 Línea 3', '', 'aire', '', ''],
     // The reader takes UTF-8 bytes, in which a lone surrogate becomes U+FFFD.
-    ['', '', '', NASTY.replace('\r\n', ' ').replace('\uD800', '\uFFFD'), '', ''],
-    ['2026-05-01', '03:04:05', 'odd,kind', 'simple', '', ''],
+    ['', '', '', NASTY.replace('\r\n', ' ').replace('\uD800', '\uFFFD'), '', '', '', ''],
+    ['2026-05-01', '03:04:05', 'odd,kind', 'simple', '', '', '', ''],
   ]);
   assert.equal(asrunCsv([]), ASRUN_CSV_HEADER);
   assert.equal(asrunCsv('not a list'), ASRUN_CSV_HEADER);
@@ -215,9 +215,9 @@ test('as-run CSV: a quote without a comma, and fields a spreadsheet would run, r
   for (const [title, field, readBack] of cases) {
     const csv = asrunCsv([{ at: '2026-05-01T03:04:05.000Z', kind: 'spot', title, advertiser: title }]);
     const line = csv.split('\n')[1];
-    assert.equal(line, `2026-05-01,03:04:05,spot,${field},${field},`, title);
+    assert.equal(line, `2026-05-01,03:04:05,spot,${field},${field},,,`, title);
     const records: string[][] = parse(csv, { relax_column_count: false });
-    assert.deepEqual(records[1], ['2026-05-01', '03:04:05', 'spot', readBack, readBack, ''], title);
+    assert.deepEqual(records[1], ['2026-05-01', '03:04:05', 'spot', readBack, readBack, '', '', ''], title);
   }
 });
 
@@ -239,6 +239,61 @@ test('BXF as-run: namespace, newest-first events with their defaults, well-forme
   ];
   for (const [path, expected] of cases) assert.equal(read(path), expected, path);
   assert.match(bxf, /\n {4}<Event>\n {6}<EventId>r3<\/EventId>\n/);
+});
+
+test('as-run loudness: CSV and BXF carry it after the written fields, with one decimal, and only when measured', () => {
+  const rows = [
+    {
+      id: 'm1',
+      at: '2026-05-01T03:04:05.000Z',
+      kind: 'video',
+      title: 'Medido',
+      via: 'aire',
+      loudness: -18.04,
+      truePeak: -1.96,
+    },
+    {
+      id: 'm2',
+      at: '2026-05-01T03:00:00.000Z',
+      kind: 'video',
+      title: 'Callado',
+      via: 'aire',
+      loudness: -70,
+      truePeak: -120,
+    },
+    {
+      id: 'm3',
+      at: '2026-05-01T02:00:00.000Z',
+      kind: 'spot',
+      title: 'Sin medir',
+      loudness: 'alto',
+      truePeak: null,
+    },
+  ];
+  const records: string[][] = parse(asrunCsv(rows), { relax_column_count: false });
+  assert.deepEqual(
+    records.slice(1).map((record) => [record[5], record[6], record[7]]),
+    [
+      ['aire', '-18.0', '-2.0'],
+      ['aire', '-70.0', '-120.0'],
+      ['', '', ''],
+    ],
+  );
+  const bxf = bxfFromAsrun(rows, {}, NOW);
+  assert.ok(xmllint(bxf).ok, xmllint(bxf).out);
+  const local = (path: string) => path.replace(/[A-Za-z]+/g, (name) => `*[local-name()="${name}"]`);
+  const event = '/BxfMessage/BxfData/Schedule/AsRun/Event';
+  const cases: [string, string][] = [
+    [`string(${local(`${event}[1]/IntegratedLoudness`)})`, '-18.0'],
+    [`string(${local(`${event}[1]/MaxTruePeak`)})`, '-2.0'],
+    [`string(${local(`${event}[2]/IntegratedLoudness`)})`, '-70.0'],
+    [`count(${local(`${event}[3]/IntegratedLoudness`)})`, '0'],
+  ];
+  for (const [path, expected] of cases) assert.equal(xmllint(bxf, path).out, expected, path);
+  assert.match(
+    bxf,
+    /<Via>aire<\/Via>\n {6}<IntegratedLoudness>-18\.0<\/IntegratedLoudness>\n {6}<MaxTruePeak>-2\.0<\/MaxTruePeak>\n {4}<\/Event>/,
+  );
 });
 
 test('podcast feed: the channel without episodes, then items with enclosures, well-formed', () => {
