@@ -511,7 +511,8 @@ test('the header and the FFmpeg button on a station without FFmpeg', { timeout: 
     await live.click();
     await reads(airTime, '00:00:00');
     await reads(header(page).getByRole('button', { name: es('standby') }), es('standby'));
-    assert.equal(await deadAir.count(), 0);
+    // The warning ends at the next meter tick off air.
+    await until(async () => (await deadAir.count()) === 0, 'the dead-air warning gone off air', 2000);
   });
 
   await t.test('the badges of DUMP, the emergency and the crawl appear only with their state', async () => {
