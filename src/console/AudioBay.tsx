@@ -1,26 +1,27 @@
 import { useEffect, useRef } from 'react';
-import { useI18n, whoLabel } from '../i18n';
+import { type FenwaMsg, useI18n, whoLabel } from '../i18n';
 import type { MonitorBus, StripId } from '../types/desk';
 import type { StripSettings } from './desk/state';
+import type { DeskFlag } from './desk/switching';
+import { Key } from './Key';
 import { levelPercent, loudnessText } from './screenText';
-import { useMeters, useSwitcher } from './useSwitcher';
+import { useMeter, useSwitcher } from './useSwitcher';
 
 type StripSwitch = 'on' | 'air' | 'rec' | 'aux' | 'cue';
 const SWITCHES: readonly StripSwitch[] = ['on', 'air', 'rec', 'aux', 'cue'];
 const MONITORS: readonly MonitorBus[] = ['air', 'rec', 'aux', 'cue'];
-
-const lit = (on: boolean) => (on ? 'key key-lit' : 'key');
+const MASTER_FLAGS: readonly [Extract<DeskFlag, 'limiterOn' | 'autoLevel'>, FenwaMsg][] = [
+  ['limiterOn', 'limiter'],
+  ['autoLevel', 'micAutoLevel'],
+];
 
 /** A strip's level bar: the only part of the strip that follows the meter tick, drawn without a new layout. */
 function LevelBar({ id }: { id: StripId }) {
-  const { levels } = useMeters();
+  // To a tenth of a percent: a bar that does not move on screen is not drawn again.
+  const fill = useMeter((meters) => Math.round(levelPercent(meters.levels[id].rms) * 10) / 1000);
   return (
     <div className="level" aria-hidden="true">
-      <div
-        className="level-fill"
-        data-level={id}
-        style={{ transform: `scaleX(${levelPercent(levels[id].rms) / 100})` }}
-      />
+      <div className="level-fill" data-level={id} style={{ transform: `scaleX(${fill})` }} />
     </div>
   );
 }
@@ -53,7 +54,7 @@ function HoldButton({ held, onHold }: { held: boolean; onHold(on: boolean): void
   return (
     <button
       type="button"
-      className={`${lit(held)} key-hold`}
+      className={held ? 'key key-lit key-hold' : 'key key-hold'}
       aria-pressed={held}
       onPointerDown={start}
       onPointerUp={end}
@@ -89,16 +90,14 @@ function Strip({ strip }: { strip: StripSettings }) {
       <legend className="strip-label">{strip.label}</legend>
       <div className="strip-keys">
         {SWITCHES.map((name) => (
-          <button
+          <Key
             key={name}
-            type="button"
-            className={lit(strip[name])}
-            aria-pressed={strip[name]}
+            on={strip[name]}
             data-switch={name}
-            onClick={() => desk.patchStrip(strip.id, { [name]: !strip[name] })}
+            onPress={() => desk.patchStrip(strip.id, { [name]: !strip[name] })}
           >
             {name === 'on' ? (talk ? 'ARM' : 'ON') : name.toUpperCase()}
-          </button>
+          </Key>
         ))}
         {talk ? <HoldButton held={state.talkOn} onHold={desk.setTalk} /> : null}
       </div>
@@ -119,13 +118,15 @@ function Strip({ strip }: { strip: StripSettings }) {
 
 function MasterReadings() {
   const { t } = useI18n();
-  const { loudnessDb, lufs, who } = useMeters();
+  const figure = useMeter((meters) => meters.loudnessDb.toFixed(1));
+  const line = useMeter((meters) => loudnessText(meters.lufs, false));
+  const who = useMeter((meters) => meters.who);
   const heard = whoLabel(who, t);
   return (
     <>
-      <span className="master-figure">{loudnessDb.toFixed(1)}</span>
+      <span className="master-figure">{figure}</span>
       <span className="badge badge-plain">BS.1770 I</span>
-      <span className="badge badge-plain">{loudnessText(lufs, false)}</span>
+      <span className="badge badge-plain">{line}</span>
       {heard ? <span className="badge badge-plain">{heard}</span> : null}
     </>
   );
@@ -146,35 +147,22 @@ export function AudioBay() {
           <MasterReadings />
         </div>
         <div className="strip-keys">
-          <button
-            type="button"
-            className={lit(state.limiterOn)}
-            aria-pressed={state.limiterOn}
-            onClick={() => desk.toggleFlag('limiterOn')}
-          >
-            {t('limiter')}
-          </button>
-          <button
-            type="button"
-            className={lit(state.autoLevel)}
-            aria-pressed={state.autoLevel}
-            onClick={() => desk.toggleFlag('autoLevel')}
-          >
-            {t('micAutoLevel')}
-          </button>
+          {MASTER_FLAGS.map(([flag, label]) => (
+            <Key key={flag} on={state[flag]} onPress={() => desk.toggleFlag(flag)}>
+              {t(label)}
+            </Key>
+          ))}
         </div>
         <fieldset className="strip-keys monitor-keys" aria-label="MONITOR">
           {MONITORS.map((bus) => (
-            <button
+            <Key
               key={bus}
-              type="button"
-              className={lit(state.monitor === bus)}
-              aria-pressed={state.monitor === bus}
+              on={state.monitor === bus}
               data-monitor={bus}
-              onClick={() => desk.changeMonitor(bus)}
+              onPress={() => desk.changeMonitor(bus)}
             >
               {bus.toUpperCase()}
-            </button>
+            </Key>
           ))}
         </fieldset>
       </fieldset>

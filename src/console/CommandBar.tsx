@@ -1,7 +1,8 @@
 import { type FormEvent, useRef, useState } from 'react';
 import { readCiudadUrl } from '../engine/ciudadUrl';
-import { useI18n } from '../i18n';
+import { type FenwaMsg, useI18n } from '../i18n';
 import { TICKER_SPEED_MAX, TICKER_SPEED_MIN } from './desk/rules';
+import { Key } from './Key';
 import { useSwitcher } from './useSwitcher';
 
 const SPEECH_LANG = { es: 'es-AR', en: 'en-US' } as const;
@@ -67,6 +68,14 @@ export function CommandBar() {
     setCommand('');
   };
 
+  // Each edit changes its own line and keeps the other line of the same graphic.
+  const captionFields: [FenwaMsg, string, (text: string) => void][] = [
+    ['cgTitle', state.cgTitle, (text) => desk.changeCg(text, state.cgSub)],
+    ['cgSub', state.cgSub, (text) => desk.changeCg(state.cgTitle, text)],
+    ['dskTitle', state.dskTitle, (text) => desk.changeDsk(text, state.dskSub)],
+    ['dskSub', state.dskSub, (text) => desk.changeDsk(state.dskTitle, text)],
+  ];
+
   const listen = () => {
     const Recognizer = speechRecognizer();
     if (!Recognizer) {
@@ -100,30 +109,15 @@ export function CommandBar() {
         {state.commandLog}
       </p>
       <div className="caption-fields">
-        <input
-          aria-label={t('cgTitle')}
-          placeholder={t('cgTitle')}
-          value={state.cgTitle}
-          onChange={(event) => desk.changeCg(event.target.value, state.cgSub)}
-        />
-        <input
-          aria-label={t('cgSub')}
-          placeholder={t('cgSub')}
-          value={state.cgSub}
-          onChange={(event) => desk.changeCg(state.cgTitle, event.target.value)}
-        />
-        <input
-          aria-label={t('dskTitle')}
-          placeholder={t('dskTitle')}
-          value={state.dskTitle}
-          onChange={(event) => desk.changeDsk(event.target.value, state.dskSub)}
-        />
-        <input
-          aria-label={t('dskSub')}
-          placeholder={t('dskSub')}
-          value={state.dskSub}
-          onChange={(event) => desk.changeDsk(state.dskTitle, event.target.value)}
-        />
+        {captionFields.map(([key, value, edit]) => (
+          <input
+            key={key}
+            aria-label={t(key)}
+            placeholder={t(key)}
+            value={value}
+            onChange={(event) => edit(event.target.value)}
+          />
+        ))}
       </div>
       <div className="file-row">
         <FileButton label={t('media')} accept="video/*" onFile={desk.loadMedia} />
@@ -184,14 +178,9 @@ export function CommandBar() {
           }}
           onBlur={() => setSpeedDraft(null)}
         />
-        <button
-          type="button"
-          className={state.tickerOn ? 'key key-lit' : 'key'}
-          aria-pressed={state.tickerOn}
-          onClick={() => desk.applyTicker({ on: !state.tickerOn })}
-        >
+        <Key on={state.tickerOn} onPress={() => desk.applyTicker({ on: !state.tickerOn })}>
           {state.tickerOn ? t('tickerOnAir') : t('tickerOff')}
-        </button>
+        </Key>
       </form>
     </section>
   );

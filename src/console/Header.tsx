@@ -5,7 +5,7 @@ import { DeskClock } from './DeskClock';
 import { DeviceSelect } from './DeviceSelect';
 import { DeadAirBadge, DumpBadge, LoudnessBadge } from './MeterBadges';
 import { tabletAddress } from './screenText';
-import { useMeters, useSwitcher } from './useSwitcher';
+import { useMeter, useSwitcher } from './useSwitcher';
 
 const CAMERA_TEXTS = { pick: 'pickCamera', none: 'noCameras', gone: 'cameraGone' } as const;
 const MIC_TEXTS = { pick: 'pickMic', none: 'noMics', gone: 'micGone' } as const;
@@ -17,7 +17,7 @@ interface HeaderProps {
 
 function WhoBadge() {
   const { t } = useI18n();
-  const { who } = useMeters();
+  const who = useMeter((meters) => meters.who);
   return <Badge>{whoLabel(who, t)}</Badge>;
 }
 

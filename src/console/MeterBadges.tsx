@@ -3,24 +3,24 @@
 import { useI18n } from '../i18n';
 import { Badge } from './Badge';
 import { dumpText, loudnessText } from './screenText';
-import { useMeters } from './useSwitcher';
+import { useMeter } from './useSwitcher';
 
 export function DeadAirBadge() {
   const { t } = useI18n();
-  const { deadAir } = useMeters();
+  const deadAir = useMeter((meters) => meters.deadAir);
   return deadAir ? <Badge look="warn">{t('deadAir')}</Badge> : null;
 }
 
 export function LoudnessBadge() {
-  const { lufs } = useMeters();
+  const text = useMeter((meters) => loudnessText(meters.lufs, true));
   return (
     <Badge title="BS.1770" reading>
-      {loudnessText(lufs, true)}
+      {text}
     </Badge>
   );
 }
 
 export function DumpBadge({ dumpOn }: { dumpOn: boolean }) {
-  const { dumpLeft } = useMeters();
-  return dumpOn ? <Badge look="warn">{dumpText(dumpLeft)}</Badge> : null;
+  const text = useMeter((meters) => dumpText(meters.dumpLeft));
+  return dumpOn ? <Badge look="warn">{text}</Badge> : null;
 }

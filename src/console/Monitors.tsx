@@ -1,6 +1,30 @@
 import { useI18n } from '../i18n';
 import { useSwitcher } from './useSwitcher';
 
+interface MonitorProps {
+  bus: 'pgm' | 'pvw';
+  heading: string;
+  note: string;
+  source: number;
+}
+
+/** One monitor panel: its heading, the note at its right, the canvas box in its bus's frame and tag. */
+function Monitor({ bus, heading, note, source }: MonitorProps) {
+  const box = bus === 'pgm' ? { 'data-pgm': true } : { 'data-pvw': true };
+  return (
+    <section className={`panel monitor monitor-${bus}`} aria-labelledby={`${bus}-head`}>
+      <div className="panel-head">
+        <h2 id={`${bus}-head`}>{heading}</h2>
+        <span className="panel-note">{note}</span>
+      </div>
+      <div className="monitor-frame">
+        <div className="screen-box" {...box} />
+        <span className={`tag tag-${bus}`}>{`${bus.toUpperCase()} ${source}`}</span>
+      </div>
+    </section>
+  );
+}
+
 /** The program monitor (widest) and the preview monitor, each holding its engine canvas. */
 export function Monitors() {
   const { t } = useI18n();
@@ -8,26 +32,8 @@ export function Monitors() {
   const programNote = state.ftb ? 'FTB' : state.recOn ? 'REC' : `SRC ${state.pgm}`;
   return (
     <>
-      <section className="panel monitor monitor-pgm" aria-labelledby="pgm-head">
-        <div className="panel-head">
-          <h2 id="pgm-head">{t('program')}</h2>
-          <span className="panel-note">{programNote}</span>
-        </div>
-        <div className="monitor-frame">
-          <div className="screen-box" data-pgm />
-          <span className="tag tag-pgm">{`PGM ${state.pgm}`}</span>
-        </div>
-      </section>
-      <section className="panel monitor monitor-pvw" aria-labelledby="pvw-head">
-        <div className="panel-head">
-          <h2 id="pvw-head">{t('preview')}</h2>
-          <span className="panel-note">{`SRC ${state.pvw}`}</span>
-        </div>
-        <div className="monitor-frame">
-          <div className="screen-box" data-pvw />
-          <span className="tag tag-pvw">{`PVW ${state.pvw}`}</span>
-        </div>
-      </section>
+      <Monitor bus="pgm" heading={t('program')} note={programNote} source={state.pgm} />
+      <Monitor bus="pvw" heading={t('preview')} note={`SRC ${state.pvw}`} source={state.pvw} />
     </>
   );
 }

@@ -1,5 +1,6 @@
 import { SOURCE_DEFS } from '../types/desk';
 import type { VideoFlag } from './desk/switching';
+import { Key } from './Key';
 import { useSwitcher } from './useSwitcher';
 
 /** The slider's range: narrower than what a session may carry, so a slip cannot reach the ends. */
@@ -14,59 +15,40 @@ const FLAGS: readonly [VideoFlag, string][] = [
   ['autoTake', 'AUTO-TAKE'],
 ];
 
-const lit = (on: boolean) => (on ? 'key key-lit' : 'key');
-
 /** Source buttons, the take buttons, the picture flags and the transition length. */
 export function SourcePad() {
   const { state, desk } = useSwitcher();
   return (
     <section className="pad">
       <div className="pad-sources">
-        {SOURCE_DEFS.map((source) => {
-          const bus = [source.id === state.pgm ? 'key-pgm' : '', source.id === state.pvw ? 'key-pvw' : '']
-            .filter(Boolean)
-            .join(' ');
-          return (
-            <button
-              key={source.id}
-              type="button"
-              className={`key key-source ${bus}`}
-              title={state.labels[source.id] || source.defaultLabel}
-              data-source={source.id}
-              onClick={() => desk.selectPvw(source.id)}
-            >
-              {source.id}
-            </button>
-          );
-        })}
+        {SOURCE_DEFS.map((source) => (
+          <Key
+            key={source.id}
+            className={`key-source${source.id === state.pgm ? ' key-pgm' : ''}${source.id === state.pvw ? ' key-pvw' : ''}`}
+            title={state.labels[source.id] || source.defaultLabel}
+            data-source={source.id}
+            onPress={() => desk.selectPvw(source.id)}
+          >
+            {source.id}
+          </Key>
+        ))}
       </div>
       <div className="pad-take">
-        <button type="button" className="key key-cut" onClick={desk.cut}>
+        <Key className="key-cut" onPress={desk.cut}>
           CUT
-        </button>
-        <button
-          type="button"
-          className={lit(state.autoOn)}
-          aria-pressed={state.autoOn}
-          onClick={desk.autoTrans}
-        >
+        </Key>
+        <Key on={state.autoOn} onPress={desk.autoTrans}>
           AUTO
-        </button>
-        <button type="button" className={lit(state.ftb)} aria-pressed={state.ftb} onClick={desk.toggleFtb}>
+        </Key>
+        <Key on={state.ftb} onPress={desk.toggleFtb}>
           FTB
-        </button>
+        </Key>
       </div>
       <div className="pad-flags">
         {FLAGS.map(([flag, label]) => (
-          <button
-            key={flag}
-            type="button"
-            className={lit(state[flag])}
-            aria-pressed={state[flag]}
-            onClick={() => desk.toggleFlag(flag)}
-          >
+          <Key key={flag} on={state[flag]} onPress={() => desk.toggleFlag(flag)}>
             {label}
-          </button>
+          </Key>
         ))}
       </div>
       <label className="badge badge-plain trans">

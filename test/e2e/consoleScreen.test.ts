@@ -16,7 +16,7 @@ import { startRtmpServer } from '../helpers/peers';
 import { CODE_ROOT, homeWith, type StationProcess, startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
 import { until } from '../helpers/wait';
-import { lanAddress, openSocket, type TestSocket } from '../helpers/ws';
+import { networkRemote, type TestSocket } from '../helpers/ws';
 
 const es = translator('es');
 const PIN = '3572';
@@ -349,7 +349,7 @@ test('the console screen on the air station', { timeout: 300_000 }, async (t) =>
     assert.equal(await command.inputValue(), '   ');
 
     // The tablet's view of the desk: the snapshots the hub passes on.
-    const remote = await networkRemote(air.port);
+    const remote = await networkRemote(air.port, PIN);
     const crawl = page.getByLabel(es('tickerLabel'));
     const seen: string[] = [];
     await crawl.click();
@@ -458,16 +458,6 @@ test('the console screen on the air station', { timeout: 300_000 }, async (t) =>
   assert.deepEqual(errors, []);
 });
 
-/** A tablet on the network: the machine's own network address, the operator PIN. */
-async function networkRemote(port: number): Promise<TestSocket> {
-  const lan = lanAddress();
-  assert.ok(lan, 'this machine needs an address other than loopback');
-  const remote = await openSocket(`ws://${lan}:${port}/ws`, { localAddress: lan });
-  remote.send({ type: 'hello', role: 'remote', pin: PIN });
-  await remote.next('ok');
-  return remote;
-}
-
 type Snapshot = Record<string, unknown>;
 
 /** The next desk snapshot the remote hears that passes the check. */
@@ -516,7 +506,7 @@ test('the header and the FFmpeg button on a station without FFmpeg', { timeout: 
   });
 
   await t.test('the badges of DUMP, the emergency and the crawl appear only with their state', async () => {
-    const remote = await networkRemote(bare.port);
+    const remote = await networkRemote(bare.port, PIN);
     const dump = header(page).locator('.badge', { hasText: /^DUMP/ });
     assert.equal(await dump.count(), 0);
     remote.send({ type: 'cmd', action: { type: 'dump' } });
