@@ -37,6 +37,7 @@ import { repeat, row, type Spread, spread, spreads } from './figures';
 import { guestLinkBench } from './guestLink';
 import { hubBench } from './hub';
 import { loudnessBench } from './loudness';
+import { pagesBench } from './pages';
 import { paintBench } from './paint';
 import { load } from './proc';
 import { serverShapeBench } from './serverShape';
@@ -252,6 +253,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   start: startBench,
   hub: hubBench,
   signal: signalBench,
+  pages: pagesBench,
   encoder: encoderBench,
   ciudad: ciudadBench,
   station: async () => {

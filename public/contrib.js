@@ -14,6 +14,7 @@
       online: 'En línea. Fuente 4 · REMOTO',
       onAirElsewhere: 'EN ESPERA',
       lost: 'Se cortó la conexión con la consola. Volvé a conectar.',
+      air: 'aire',
     },
     en: {
       brand: 'Fenwa TV · Guest',
@@ -25,6 +26,7 @@
       online: 'Online. Source 4 · REMOTE',
       onAirElsewhere: 'WAITING',
       lost: 'The connection to the console dropped. Connect again.',
+      air: 'air',
     },
   };
   /** The name a guest who typed none goes on air with. */
@@ -40,6 +42,7 @@
   const errorLine = $('error');
   const info = $('info');
   const chip = $('tally');
+  const delayChip = $('delay');
   const self = /** @type {HTMLVideoElement} */ ($('self'));
   /** The return feed's player: heard, never shown. */
   const ifb = new Audio();
@@ -51,9 +54,9 @@
   /**
    * What the page shows, held by key so that a change of language rewrites it; an error is one
    * of the page's own texts or the hub's words as they came.
-   * @type {{ error: { key: keyof typeof TEXTS.es } | { words: string } | null, info: keyof typeof TEXTS.es, tally: string }}
+   * @type {{ error: { key: keyof typeof TEXTS.es } | { words: string } | null, info: keyof typeof TEXTS.es, tally: string, delaySec: number }}
    */
-  const shown = { error: null, info: 'waiting', tally: 'STANDBY' };
+  const shown = { error: null, info: 'waiting', tally: 'STANDBY', delaySec: 0 };
 
   /** This page's own mark: when it connects again, the console replaces its old connection. */
   const mark = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) =>
@@ -73,6 +76,8 @@
     const error = shown.error;
     errorLine.textContent = !error ? '' : 'key' in error ? say(error.key) : error.words;
     chip.textContent = shown.tally === 'WAIT' ? say('onAirElsewhere') : shown.tally;
+    delayChip.hidden = shown.delaySec <= 0;
+    delayChip.textContent = `${say('air')} +${Math.round(shown.delaySec * 10) / 10} s`;
     for (const button of document.querySelectorAll('[data-lang]'))
       button.setAttribute('aria-pressed', String(button.getAttribute('data-lang') === lang()));
   }
@@ -90,8 +95,16 @@
     return t.onAir ? 'WAIT' : 'STANDBY';
   }
 
-  function paintTally(/** @type {string} */ state) {
+  /** The air delay the console reports: a number of seconds from 0 to 12, else none. */
+  function delayOf(/** @type {unknown} */ tally) {
+    const value =
+      tally && typeof tally === 'object' ? /** @type {Record<string, unknown>} */ (tally).delaySec : 0;
+    return typeof value === 'number' && value > 0 && value <= 12 ? value : 0;
+  }
+
+  function paintTally(/** @type {string} */ state, /** @type {number} */ delaySec) {
     shown.tally = state;
+    shown.delaySec = delaySec;
     document.body.dataset.tally = state.toLowerCase();
     paintTexts();
   }
@@ -150,7 +163,7 @@
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
     };
     /** Description steps, one after the other. */
-    let steps = Promise.resolve();
+    let steps = /** @type {Promise<unknown>} */ (Promise.resolve());
     const step = (/** @type {() => Promise<unknown>} */ work) => {
       steps = steps.then(work).catch(() => {});
     };
@@ -185,7 +198,7 @@
       if (message.type === 'error') {
         hangUp();
         showGate({ words: typeof message.error === 'string' ? message.error : '' });
-      } else if (message.type === 'tally') paintTally(tallyState(message.tally));
+      } else if (message.type === 'tally') paintTally(tallyState(message.tally), delayOf(message.tally));
       else if (message.type === 'rtc' && message.payload && typeof message.payload === 'object') {
         const payload = message.payload;
         if (payload.kind === 'answer') step(() => pc.setRemoteDescription(payload.sdp));
@@ -236,5 +249,5 @@
   window.addEventListener('pagehide', hangUp);
 
   pinField.value = '';
-  paintTally('STANDBY');
+  paintTally('STANDBY', 0);
 })();

@@ -17,6 +17,8 @@ export interface GuestTally {
   pvw: number;
   onAir: boolean;
   slot: number;
+  /** The air delay: what the guest says reaches viewers this much later. */
+  delaySec: number;
 }
 
 export interface GuestInfo {

@@ -1,10 +1,11 @@
 // What the console lends the station views: a few desk operations and the destinations row.
 
 import type { ReactNode } from 'react';
+import type { LibraryItem } from '../console/desk/air';
 import type { TickerPatch } from '../console/desk/rules';
-import type { LibraryItem } from '../types/station';
 
 export interface DeskBridge {
+  /** A library or rundown item: a live one takes the guest source. */
   playLibrary(item: LibraryItem): void;
   takeLive(): void;
   setPrompter(text: string): void;

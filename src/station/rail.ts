@@ -1,6 +1,6 @@
 // The station views and the rail that opens them, in the order the rail lists them.
 
-import type { FenwaMsg } from '../i18n';
+import type { FenwaMsg } from '../i18n/dict';
 
 export type RailCategory = 'aire' | 'contenido' | 'registro' | 'estacion';
 

@@ -220,6 +220,20 @@ describe('the guest link', { timeout: 180_000, skip: !lan && 'no address besides
       );
       assert.equal(await first.evaluate(() => document.body.dataset.tally), look);
     }
+    // The air delay: what the guest says now reaches viewers that much later; none at 0.
+    const delayChip = first.locator('#delay');
+    for (const [seconds, text] of [
+      [7, 'aire +7 s'],
+      [0, null],
+    ] as const) {
+      await consolePage.evaluate((s) => (window as unknown as Window_).desk.changeDelay(s), seconds);
+      await until(
+        async () =>
+          text === null ? !(await delayChip.isVisible()) : (await delayChip.textContent()) === text,
+        `the delay shown at ${seconds} s`,
+        5000,
+      );
+    }
     // The page's own language: the same tally in English.
     await consolePage.evaluate(() => (window as unknown as Window_).desk.setAir(true));
     await first.getByRole('button', { name: 'EN' }).click();

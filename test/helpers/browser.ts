@@ -31,6 +31,15 @@ export interface BrowserOptions {
   args?: string[];
   /** How many fake cameras (and microphones) the browser lists; one by default. */
   devices?: number;
+  /** The pages' size in CSS pixels. */
+  viewport?: { width: number; height: number };
+  /** A phone or tablet: a touch screen and a mobile viewport. */
+  touch?: boolean;
+  /**
+   * Camera and microphone prompts are answered yes unless this is false; then only the
+   * permissions the test grants hold, and a prompt is refused.
+   */
+  grantsDevices?: boolean;
 }
 
 /** A headless Chromium with its own empty profile, closed when the test file ends. */
@@ -46,7 +55,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     options.devices
       ? `--use-fake-device-for-media-stream=device-count=${options.devices}`
       : '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
+    ...(options.grantsDevices === false ? [] : ['--use-fake-ui-for-media-stream']),
     // Without it WebRTC between two pages finds no candidate on a loopback-only machine.
     '--allow-loopback-in-peer-connection',
     ...(options.camera ? [`--use-file-for-fake-video-capture=${options.camera}`] : []),
@@ -62,6 +71,8 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     chromiumSandbox: process.getuid?.() !== 0,
     ignoreDefaultArgs: ['--mute-audio'],
     args,
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
   });
   after(async () => {
     await context.close();

@@ -291,6 +291,21 @@ const KEYS = [
   'statusMicReopenFail',
   'micReady',
   'voiceUnavailable',
+  'dialogOk',
+  'dialogCancel',
+  'staleView',
+  'reload',
+  'kindFilter',
+  'measuring',
+  'fetchingWires',
+  'uploading',
+  'uploadCancelled',
+  'uploadRefused',
+  'uploadFailed',
+  'restoreNotZip',
+  'cutIn',
+  'cutOut',
+  'airings',
   // Destinations row: the show toggle of the stream keys
   'destShow',
   'destHide',
@@ -299,9 +314,9 @@ const KEYS = [
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 281 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 281);
-  assert.equal(new Set(KEYS).size, 281);
+test('both dictionaries hold the same 296 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 296);
+  assert.equal(new Set(KEYS).size, 296);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);
