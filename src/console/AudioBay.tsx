@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { type FenwaMsg, useI18n, whoLabel } from '../i18n';
 import type { MonitorBus, StripId } from '../types/desk';
+import { BroadcastMeter } from './BroadcastMeter';
 import type { StripSettings } from './desk/state';
 import type { DeskFlag } from './desk/switching';
 import { Key } from './Key';
@@ -146,25 +147,28 @@ export function AudioBay() {
         <div className="master-readings">
           <MasterReadings />
         </div>
-        <div className="strip-keys">
-          {MASTER_FLAGS.map(([flag, label]) => (
-            <Key key={flag} on={state[flag]} onPress={() => desk.toggleFlag(flag)}>
-              {t(label)}
-            </Key>
-          ))}
+        <BroadcastMeter />
+        <div className="master-keys">
+          <div className="strip-keys">
+            {MASTER_FLAGS.map(([flag, label]) => (
+              <Key key={flag} on={state[flag]} onPress={() => desk.toggleFlag(flag)}>
+                {t(label)}
+              </Key>
+            ))}
+          </div>
+          <fieldset className="strip-keys monitor-keys" aria-label="MONITOR">
+            {MONITORS.map((bus) => (
+              <Key
+                key={bus}
+                on={state.monitor === bus}
+                data-monitor={bus}
+                onPress={() => desk.changeMonitor(bus)}
+              >
+                {bus.toUpperCase()}
+              </Key>
+            ))}
+          </fieldset>
         </div>
-        <fieldset className="strip-keys monitor-keys" aria-label="MONITOR">
-          {MONITORS.map((bus) => (
-            <Key
-              key={bus}
-              on={state.monitor === bus}
-              data-monitor={bus}
-              onPress={() => desk.changeMonitor(bus)}
-            >
-              {bus.toUpperCase()}
-            </Key>
-          ))}
-        </fieldset>
       </fieldset>
     </section>
   );

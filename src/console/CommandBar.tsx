@@ -1,6 +1,7 @@
 import { type FormEvent, useRef, useState } from 'react';
 import { readCiudadUrl } from '../engine/ciudadUrl';
 import { type FenwaMsg, useI18n } from '../i18n';
+import { DraftNumber } from './DraftNumber';
 import { TICKER_SPEED_MAX, TICKER_SPEED_MIN } from './desk/rules';
 import { Key } from './Key';
 import { useSwitcher } from './useSwitcher';
@@ -59,8 +60,6 @@ export function CommandBar() {
   const { state, desk } = useSwitcher();
   const [command, setCommand] = useState('');
   const [ciudad, setCiudad] = useState(readCiudadUrl);
-  // The speed as typed: "1" on the way to "12" must not become the desk's 6 under the cursor.
-  const [speedDraft, setSpeedDraft] = useState<string | null>(null);
 
   const runTyped = () => {
     if (!command.trim()) return;
@@ -162,21 +161,13 @@ export function CommandBar() {
             if (event.key === 'Enter') event.currentTarget.form?.requestSubmit();
           }}
         />
-        <input
-          type="number"
+        <DraftNumber
           className="ticker-speed"
-          aria-label={t('tickerSpeed')}
-          title={t('tickerSpeed')}
+          label={t('tickerSpeed')}
           min={TICKER_SPEED_MIN}
           max={TICKER_SPEED_MAX}
-          value={speedDraft ?? state.tickerSpeed}
-          onChange={(event) => {
-            const speed = Number(event.target.value);
-            setSpeedDraft(event.target.value);
-            if (event.target.value && speed >= TICKER_SPEED_MIN && speed <= TICKER_SPEED_MAX)
-              desk.applyTicker({ speed });
-          }}
-          onBlur={() => setSpeedDraft(null)}
+          value={state.tickerSpeed}
+          onValue={(speed) => desk.applyTicker({ speed })}
         />
         <Key on={state.tickerOn} onPress={() => desk.applyTicker({ on: !state.tickerOn })}>
           {state.tickerOn ? t('tickerOnAir') : t('tickerOff')}

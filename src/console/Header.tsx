@@ -74,7 +74,7 @@ export function Header({ stationOpen, onStation }: HeaderProps) {
         {state.emergencyOn ? <Badge look="air">{t('emergency')}</Badge> : null}
         <span className="header-end">
           <LangToggle />
-          <DeskClock onAir={state.onAir} airStartedAt={state.airStartedAt} />
+          <DeskClock onAir={state.onAir} airStartedAt={state.airStartedAt} delaySec={state.delaySec} />
           <FullscreenButton />
         </span>
       </div>

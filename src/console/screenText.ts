@@ -1,6 +1,7 @@
 // What the console screen writes from the desk state: clocks, tags, badges, device lists and the
 // destinations row's lines. Pure: values in, text out, so the rules are tested from tables.
 
+import { type BroadcastReading, SILENT_LUFS, SILENT_TP_DB } from '../engine/loudness';
 import type { MediaPick } from '../engine/mediaDevices';
 import type { LufsState } from '../engine/meters';
 import type { FenwaMsg } from '../i18n/dict';
@@ -67,6 +68,39 @@ export function loudnessText(lufs: LufsState, withIntegrated: boolean): string {
   ];
   return (withIntegrated ? [`I ${whole(lufs.i)}`, ...parts] : parts).join(' · ');
 }
+
+const tenth = (value: number, floor: number) => (value > floor ? value.toFixed(1) : '—');
+
+/** The broadcast meter to a tenth; a reading at the meter's floor (nothing measured) shows as a dash. */
+export function broadcastText(reading: BroadcastReading | null): string {
+  if (!reading) return 'M — · S — · I — · LRA — · TPmax —';
+  return [
+    `M ${tenth(reading.m, SILENT_LUFS)}`,
+    `S ${tenth(reading.s, SILENT_LUFS)}`,
+    `I ${tenth(reading.i, SILENT_LUFS)}`,
+    `LRA ${reading.i > SILENT_LUFS ? reading.lra.toFixed(1) : '—'}`,
+    `TPmax ${tenth(reading.tpMax, SILENT_TP_DB)}`,
+  ].join(' · ');
+}
+
+/** Within this many LU of the target a programme counts as on target (the tolerance for live programmes). */
+export const LOUDNESS_TOLERANCE_LU = 1;
+
+/** The deviation from the target, signed, to a tenth of a LU. */
+export function deviationText(deviation: number | null): string {
+  if (deviation === null) return '—';
+  const rounded = Math.round(deviation * 10) / 10;
+  return `${rounded > 0 ? '+' : ''}${rounded.toFixed(1)} LU`;
+}
+
+/** On target lit, off target red, nothing measured yet plain. */
+export function deviationLook(deviation: number | null): 'plain' | 'lit' | 'air' {
+  if (deviation === null) return 'plain';
+  return Math.abs(deviation) <= LOUDNESS_TOLERANCE_LU ? 'lit' : 'air';
+}
+
+/** The air delay as the header shows it beside the viewers' clock: "+7 s", to a tenth. */
+export const delayText = (delaySec: number): string => `+${Math.round(delaySec * 10) / 10} s`;
 
 /** "DUMP" and the seconds left to one decimal; nothing after the word once none are left. */
 export function dumpText(left: number): string {

@@ -313,6 +313,14 @@ const ES = {
   destShow: 'VER',
   destHide: 'OCULTAR',
   destShowKey: 'Mostrar la clave de {name}',
+  // Broadcast loudness in the master panel, and the viewers' clock in the header
+  loudTarget: 'OBJETIVO',
+  loudTargetAria: 'Objetivo de sonoridad de la estación, en LUFS',
+  loudDeviation: 'DESVÍO',
+  loudReset: 'REINICIAR',
+  loudResetTitle: 'Vuelve a medir desde ahora la sonoridad integrada, el rango y el pico máximo',
+  viewersClock: 'PÚBLICO',
+  viewersClockTitle: 'La hora de la imagen que el público ve ahora: lo que hacés sale al aire {n} s después',
 };
 
 export type FenwaMsg = keyof typeof ES;
@@ -626,6 +634,14 @@ const EN: Record<FenwaMsg, string> = {
   destShow: 'SHOW',
   destHide: 'HIDE',
   destShowKey: 'Show the key of {name}',
+  // Broadcast loudness in the master panel, and the viewers' clock in the header
+  loudTarget: 'TARGET',
+  loudTargetAria: 'Station loudness target, in LUFS',
+  loudDeviation: 'DEVIATION',
+  loudReset: 'RESET',
+  loudResetTitle: 'Measure the integrated loudness, the range and the peak max again from now',
+  viewersClock: 'VIEWERS',
+  viewersClockTitle: 'The time of the picture viewers see now: what you do reaches the air {n} s later',
 };
 
 export const DICT: Readonly<Record<FenwaLang, Readonly<Record<FenwaMsg, string>>>> = { es: ES, en: EN };

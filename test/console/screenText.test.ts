@@ -3,9 +3,13 @@ import { test } from 'node:test';
 import { defaultDestinosState } from '../../src/console/desk/state';
 import {
   airTimeText,
+  broadcastText,
   clockText,
+  delayText,
   destHeadText,
   destInfoText,
+  deviationLook,
+  deviationText,
   deviceEntries,
   dumpText,
   ffmpegButtonText,
@@ -84,6 +88,31 @@ test('loudness and DUMP readings', () => {
     [0, 'DUMP'],
   ];
   for (const [left, shown] of cases) assert.equal(dumpText(left), shown);
+});
+
+test('the broadcast meter, its deviation from the target and the air delay', () => {
+  const item = { i: -70, tpMax: -120, seconds: 0 };
+  const reading = { m: -21.34, s: -22.05, i: -23.46, lra: 4.25, tp: -3, tpMax: -1.04, seconds: 30, item };
+  assert.equal(broadcastText(reading), 'M -21.3 · S -22.1 · I -23.5 · LRA 4.3 · TPmax -1.0');
+  // At the meter's floor nothing has been measured: a dash, not "-70.0".
+  const silent = { ...reading, m: -70, s: -70, i: -70, lra: 0, tpMax: -120 };
+  assert.equal(broadcastText(silent), 'M — · S — · I — · LRA — · TPmax —');
+  assert.equal(broadcastText(null), 'M — · S — · I — · LRA — · TPmax —');
+  const deviations: [deviation: number | null, text: string, look: string][] = [
+    [null, '—', 'plain'],
+    [0, '0.0 LU', 'lit'],
+    [0.04, '0.0 LU', 'lit'],
+    [0.96, '+1.0 LU', 'lit'],
+    [-1, '-1.0 LU', 'lit'],
+    [1.06, '+1.1 LU', 'air'],
+    [-4.5, '-4.5 LU', 'air'],
+  ];
+  for (const [deviation, text, look] of deviations) {
+    assert.equal(deviationText(deviation), text, String(deviation));
+    assert.equal(deviationLook(deviation), look, String(deviation));
+  }
+  assert.equal(delayText(7), '+7 s');
+  assert.equal(delayText(2.25), '+2.3 s');
 });
 
 test('a device list: the empty entry, a gone device, then the listed ones', () => {

@@ -7,7 +7,7 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { translator } from '../../src/i18n/translate';
 import { launchBrowser } from '../helpers/browser';
 import { centreColours, ffmpeg, makeFakeMic, streamCodecs } from '../helpers/media';
@@ -238,6 +238,8 @@ test('the console screen on the air station', { timeout: 300_000 }, async (t) =>
 
   await t.test('the first broadcast, with the pointer', async () => {
     await firstBroadcast(air, page, pointer, 'pointer');
+    // Without an air delay the viewers see the desk clock's time: no second clock.
+    assert.equal(await header(page).locator('[data-viewers-clock]').count(), 0);
   });
 
   await t.test('the mosaic: program before preview, no signal, and labels typed in upper case', async () => {
@@ -482,6 +484,22 @@ test('the header and the FFmpeg button on a station without FFmpeg', { timeout: 
   await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 30_000 });
   const airTime = header(page).locator('[data-air-time]');
 
+  await t.test("with the air delay at 7 s, the viewers' clock 7 s behind the desk clock", async () => {
+    await reads(header(page).locator('[data-air-delay]'), '+7 s');
+    const seconds = (text?: string | null) => {
+      const [h = 0, m = 0, s = 0] = (text ?? '').split(':').map(Number);
+      return h * 3600 + m * 60 + s;
+    };
+    // Both clocks in one read: they move on the same meter tick.
+    const [desk, viewers] = await header(page).evaluate((element) =>
+      ['[data-desk-clock]', '[data-viewers-clock]'].map(
+        (which) => element.querySelector(which)?.textContent ?? null,
+      ),
+    );
+    assert.match(viewers ?? '', /^\d\d:\d\d:\d\d$/);
+    assert.equal((seconds(desk) - seconds(viewers) + 86_400) % 86_400, 7, `${desk} and ${viewers}`);
+  });
+
   await t.test('ON AIR toggles, the air clock runs only on air, dead air warns', async () => {
     const onAir = header(page).getByRole('button', { name: es('standby') });
     await reads(airTime, '00:00:00');
@@ -596,6 +614,53 @@ test('the header and the FFmpeg button on a station without FFmpeg', { timeout: 
       });
     }
   });
+
+  await t.test(
+    'the master panel: broadcast loudness, the target and its deviation, a fresh start',
+    async () => {
+      const line = page.locator('[data-broadcast]');
+      const deviation = page.locator('[data-deviation]');
+      const integrated = async () => Number(/ I (-?\d+\.\d)/.exec((await line.textContent()) ?? '')?.[1]);
+      await reads(line, /^M -?\d+\.\d · S -?\d+\.\d · I -?\d+\.\d · LRA \d+\.\d · TPmax -?\d+\.\d$/);
+      // Typed a key at a time: "-2" on the way to "-24" is outside the range and reaches nothing.
+      const target = page.getByLabel(es('loudTargetAria'));
+      const sent: unknown[] = [];
+      const watch = (request: Request) => {
+        if (request.method() === 'PUT' && request.url().endsWith('/api/config'))
+          sent.push(request.postDataJSON().loudnessTarget);
+      };
+      page.on('request', watch);
+      await target.fill('');
+      await target.pressSequentially('-24');
+      await target.blur();
+      assert.equal(await target.inputValue(), '-24');
+      const stored = () =>
+        JSON.parse(readFileSync(join(bare.home, 'data', 'config.json'), 'utf8')).loudnessTarget;
+      await until(async () => stored() === -24, 'the target kept by the station');
+      page.off('request', watch);
+      assert.deepEqual(sent, [-24], 'only the whole number reached the station');
+      await until(async () => {
+        const shown = Number.parseFloat(((await deviation.textContent()) ?? '').replace('+', ''));
+        return Math.abs(shown - ((await integrated()) + 24)) <= 0.2;
+      }, 'the deviation from -24');
+
+      // Much quieter: the integrated figure holds the louder past until the figures start again.
+      const loud = await integrated();
+      await page.getByLabel('MIC fader').fill('0.3');
+      await page.waitForTimeout(1500);
+      assert.ok((await integrated()) > loud - 3, `${await integrated()} after ${loud}`);
+      await page
+        .locator('.master')
+        .getByRole('button', { name: es('loudReset') })
+        .click();
+      await until(
+        async () => (await integrated()) < loud - 10,
+        'the integrated figure of the quiet tone alone',
+      ).catch(async (error) => {
+        throw new Error(`${error.message}: ${await line.textContent()} after ${loud}`);
+      });
+    },
+  );
 
   await t.test("the FFmpeg button's three states", async () => {
     const row = page.locator('.destinos');

@@ -310,6 +310,13 @@ const KEYS = [
   'destShow',
   'destHide',
   'destShowKey',
+  'loudTarget',
+  'loudTargetAria',
+  'loudDeviation',
+  'loudReset',
+  'loudResetTitle',
+  'viewersClock',
+  'viewersClockTitle',
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
