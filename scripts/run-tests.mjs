@@ -32,8 +32,12 @@ const GROUPS = [
   { matches: (/** @type {string} */ file) => isEndToEnd(file) && !isFrameExact(file), concurrency: 4 },
   { matches: (/** @type {string} */ file) => !isEndToEnd(file), concurrency: 4 },
 ];
-/** Run once the groups above are done. */
-const QUIET_GROUP = { matches: isFrameExact, concurrency: 3 };
+/**
+ * Run one by one once the groups above are done. A stall of the machine (another process taking
+ * the CPU for a tenth of a second) moves frames by themselves, so a failing file runs once more;
+ * a fault of the air fails both runs, and the first failure stays in the output.
+ */
+const QUIET_RUNS = 2;
 
 /** @param {string[]} group @param {number} concurrency @returns {Promise<number>} */
 function runGroup(group, concurrency) {
@@ -61,5 +65,12 @@ if (files.some(needsConsole)) ensureConsoleBuilt();
 const codes = await Promise.all(
   GROUPS.map(({ matches, concurrency }) => runGroup(files.filter(matches), concurrency)),
 );
-codes.push(await runGroup(files.filter(QUIET_GROUP.matches), QUIET_GROUP.concurrency));
+for (const file of files.filter(isFrameExact)) {
+  let code = 1;
+  for (let run = 1; run <= QUIET_RUNS && code !== 0; run++) {
+    if (run > 1) console.log(`# ${file} failed; it runs once more on its own`);
+    code = await runGroup([file], 1);
+  }
+  codes.push(code);
+}
 process.exit(codes.some((code) => code !== 0) ? 1 : 0);

@@ -479,10 +479,14 @@ test('a second DUMP 2 s into the first carries both to the later end; the server
   assert.deepEqual(await nowSeen, [true, false]);
 });
 
-/** The desk's and the engine's view of the emergency and its caption. */
-const emergencyView = () =>
-  page.evaluate(() => {
+/**
+ * Fires the emergency and reads the desk's and the engine's view of it in the same task, before
+ * the meter tick next copies the engine's fade state (still black for a few frames on the way up).
+ */
+const fireEmergency = (on: boolean) =>
+  page.evaluate((on) => {
     const { desk } = window as unknown as ProbeWindow;
+    desk.fireEmergency(on);
     const state = desk.read();
     const video = desk.engines().video;
     return {
@@ -496,7 +500,7 @@ const emergencyView = () =>
       },
       engine: { cgOn: video?.cgOn, cgTitle: video?.cgTitle, cgSub: video?.cgSub },
     };
-  });
+  }, on);
 
 test('the station emergency fades the program to black under its caption, and fading back leaves the caption up', {
   timeout: 30_000,
@@ -526,8 +530,7 @@ test('the station emergency fades the program to black under its caption, and fa
   ];
   for (const step of steps) {
     const from = mark();
-    await page.evaluate((on) => (window as unknown as ProbeWindow).desk.fireEmergency(on), step.on);
-    assert.deepEqual(await emergencyView(), {
+    assert.deepEqual(await fireEmergency(step.on), {
       state: { ftb: step.on, emergencyOn: step.on, ...caption, status: step.status },
       engine: caption,
     });
