@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Locator, Page, Request } from 'playwright-core';
+import { CIUDAD_URL_KEY } from '../../src/engine/ciudadUrl';
 import { translator } from '../../src/i18n/translate';
 import { launchBrowser } from '../helpers/browser';
 import { centreColours, ffmpeg, makeFakeMic, streamCodecs } from '../helpers/media';
@@ -91,6 +92,7 @@ const padKey = (page: Page, name: string) => page.locator('.pad').getByRole('but
 const header = (page: Page) => page.locator('.header');
 const statusLine = (page: Page) => page.locator('.status-line');
 const tile = (page: Page, id: number) => page.locator(`.tile[data-source="${id}"]`);
+const CONTROL_ROLES = new Set(['button', 'textbox', 'combobox', 'slider', 'checkbox', 'spinbutton', 'link']);
 const isGreen = ([r, g, b]: [number, number, number]) => g > 170 && r < 90 && b < 90;
 
 /** Playwright's own wait for a text, with the text in the failure. */
@@ -240,6 +242,18 @@ test('the console screen on the air station', { timeout: 300_000 }, async (t) =>
     await firstBroadcast(air, page, pointer, 'pointer');
     // Without an air delay the viewers see the desk clock's time: no second clock.
     assert.equal(await header(page).locator('[data-viewers-clock]').count(), 0);
+  });
+
+  await t.test('every control on the screen has an accessible name', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+    };
+    await cdp.detach();
+    const controls = nodes.filter((node) => !node.ignored && CONTROL_ROLES.has(node.role?.value ?? ''));
+    assert.ok(controls.length > 60, `${controls.length} controls`);
+    const unnamed = controls.filter((node) => !node.name?.value.trim()).map((node) => node.role?.value);
+    assert.deepEqual(unnamed, []);
   });
 
   await t.test('the mosaic: program before preview, no signal, and labels typed in upper case', async () => {
@@ -475,6 +489,11 @@ async function snapshotWhere(remote: TestSocket, check: (state: Snapshot) => boo
 test('the first broadcast with the keyboard alone', { timeout: 180_000 }, async () => {
   const { page, errors } = await openConsole(keyboardStation);
   await firstBroadcast(keyboardStation, page, keyboard(page), 'keyboard');
+  // The city form starts from the address stored by the last city stream.
+  const city = 'https://ciudad.example/live/index.m3u8';
+  await page.evaluate(({ key, url }) => localStorage.setItem(key, url), { key: CIUDAD_URL_KEY, url: city });
+  await page.reload();
+  assert.equal(await page.getByLabel(es('ciudadAria')).inputValue(), city);
   assert.deepEqual(errors, []);
 });
 

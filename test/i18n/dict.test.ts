@@ -321,9 +321,9 @@ const KEYS = [
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 296 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 296);
-  assert.equal(new Set(KEYS).size, 296);
+test('both dictionaries hold the same 303 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 303);
+  assert.equal(new Set(KEYS).size, 303);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);
