@@ -102,6 +102,10 @@ export function createApi(options: ApiOptions): ApiHandler {
       homedir(),
     ];
     forNetwork.lastError = hideFolders(forNetwork.lastError, pcFolders);
+    forNetwork.outputs = forNetwork.outputs.map((output) => ({
+      ...output,
+      lastError: hideFolders(output.lastError, pcFolders),
+    }));
     json(res, 200, {
       ...VERSION_INFO,
       version: options.version,

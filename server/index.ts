@@ -11,7 +11,7 @@ import { WebSocketServer } from 'ws';
 import { createPinGate } from '../lib/access/pinGate';
 import { createPinGuard } from '../lib/access/pinGuard';
 import { admit, factsOf, isLocalRequest, isLoopback, type TrustPolicy } from '../lib/access/trust';
-import { createStationApi } from '../lib/api/station';
+import { createStationApi, type StationApi } from '../lib/api/station';
 import { lanAddresses, lanUrls, rawPathOf } from '../lib/http/routines';
 import { createEncoder, type Encoder } from '../lib/media/encoder';
 import { ffmpegDownloadFrom, ffmpegRunner, ffmpegStatus, installFfmpeg } from '../lib/media/ffmpeg';
@@ -26,6 +26,7 @@ import { INTERRUPTED_RESTORE, leftoverStaging } from '../lib/store/stagedRestore
 import { ensureStationDirs, removeLeftoverTemps } from '../lib/store/store';
 import { openStationTls, type StationTls, subjectsOf, type TlsIdentity } from '../lib/tls/certificate';
 import packageInfo from '../package.json' with { type: 'json' };
+import { CONTROL_KIND } from '../src/types/station';
 import { createApi } from './api';
 import { createDevServer, type DevServer } from './devServer';
 import { createDispatcher } from './dispatch';
@@ -302,7 +303,23 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
   // 3. The program encoder.
   const toolsDir = join(settings.toolsDir, 'ffmpeg');
   const ffmpeg = ffmpegRunner(toolsDir);
-  const encoder = createEncoder({ mediaDir: settings.mediaDir, ffmpeg, stationName: () => live.name });
+  // A network that drops or comes back is a row of the as-run log, once the log is there.
+  let logAsrun: StationApi['logAsrun'] | null = null;
+  const encoder = createEncoder({
+    mediaDir: settings.mediaDir,
+    ffmpeg,
+    stationName: () => live.name,
+    onOutput: (event) =>
+      void logAsrun?.({
+        kind: CONTROL_KIND,
+        action: 'network',
+        title: event.message,
+        output: event.key,
+        network: event.network,
+        state: event.kind,
+        via: 'estacion',
+      }),
+  });
 
   // 4. The hub, with one count of wrong PINs for its hellos, the signal endpoint and the station API.
   let hub: Hub | null = null;
@@ -341,6 +358,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartResu
     ffmpeg,
     documents,
   });
+  logAsrun = stationApi.logAsrun;
   const signal = createSignal({ config: live, hub, pins, emergency: stationApi.emergency });
   const download = ffmpegDownloadFrom(options.env ?? process.env);
   const api = createApi({

@@ -14,6 +14,7 @@ import type { Hub } from './hub';
 export const NO_DUMP = 'Sin permiso para DUMP';
 export const NO_TALKBACK = 'Sin permiso para el retorno';
 export const NO_EMERGENCY = 'Sin permiso para emergencia';
+export const NO_SAFE = 'Sin permiso para SAFE';
 
 export interface SignalOptions {
   config: StationConfig;
@@ -28,6 +29,7 @@ function refusal(name: string, can: { dump: boolean; tb: boolean }): string | nu
   if (name === 'dump' && !can.dump) return NO_DUMP;
   if ((name === 'tb' || name === 'talk') && !can.tb) return NO_TALKBACK;
   if (name === 'emergency' && !can.dump) return NO_EMERGENCY;
+  if (name === 'safe' && !can.dump) return NO_SAFE;
   return null;
 }
 

@@ -68,6 +68,8 @@ export interface StationApi {
   emergency: Emergency;
   injectHls(playlist: string): string;
   podcast(origin: string): string;
+  /** Writes an as-run row and tells the desks. */
+  logAsrun(fields: Record<string, JsonValue | undefined>): Promise<void>;
 }
 
 // Normalising -------------------------------------------------------------------
@@ -255,5 +257,6 @@ export function createStationApi(options: StationApiOptions): StationApi {
     injectHls: (playlist) => injectHlsCues(playlist, documents.rows('cues')),
     podcast: (origin) => podcastXml(config, documents.rows('episodes'), origin, clock()),
     documents,
+    logAsrun,
   };
 }

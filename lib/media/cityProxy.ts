@@ -7,9 +7,9 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { canonicalIp, embeddedIpv4, ipv4Bytes, ipv6Groups, isSpecialIpv6 } from '../access/ipRanges';
 import { HOST_REFUSED } from '../access/trust';
 import { json } from '../http/routines';
-import { canonicalIp, embeddedIpv4, ipv4Bytes, ipv6Groups, isSpecialIpv6 } from '../access/ipRanges';
 
 export const PLAYLIST_MAX = 2_000_000;
 export const HOPS_MAX = 5;

@@ -1,23 +1,38 @@
 // The program encoder: one FFmpeg that decodes the console's feed once, encodes the video once
-// and sends it through a tee to every network and the local HLS, each output failing alone,
-// plus the MP3 audio streams. It restarts FFmpeg while the station is meant to be on air.
+// into a transport stream and the sound into the MP3 streams, and a copy-only muxer per
+// destination that sends it on (the networks, Icecast, SAP, the local HLS). Each destination
+// fails and comes back alone; the encode restarts while the station is meant to be on air.
 
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ADDRESS_KEYS, type Destinos, normalizeDestinos, RTMP_KEYS } from '../../src/types/destinos';
-import type { FfmpegRunner } from './ffmpeg';
-import { PRODUCT } from '../station/product';
+import {
+  ADDRESS_KEYS,
+  type Destinos,
+  normalizeDestinos,
+  type OutputHealth,
+  type OutputKey,
+  RTMP_KEYS,
+} from '../../src/types/destinos';
 import { redact, secretsOf, splitAddress } from '../access/redact';
+import { PRODUCT } from '../station/product';
+import {
+  createRelay,
+  endProcess,
+  lineReader,
+  probeTarget,
+  type Relay,
+  type RelayEvent,
+  type RelayPlan,
+  readFailure,
+} from './encoderRelay';
+import type { FfmpegRunner } from './ffmpeg';
+import { TsKeeper } from './tsStream';
 import { WebmJoiner } from './webm';
 
 export const NO_OUTPUTS = 'Indicá RTMP, Icecast, SAP o HLS';
 export const RESTART_MS = 1500;
-/** How much of FFmpeg's complaint the operator is shown. */
-export const ERROR_TAIL = 240;
-/** A line of FFmpeg's error output longer than this is read without waiting for its end. */
-const LINE_LIMIT = 64 * 1024;
 /** FFmpeg reads preset lines of up to 1000 bytes, "password=" and the line break included. */
 const PRESET_VALUE_LIMIT = 900;
 
@@ -25,6 +40,12 @@ export const networkLost = (n: number) =>
   `Se cortó la red ${n}; los demás siguen al aire. Volvé a SALIR AL AIRE para reconectarla.`;
 export const HLS_LOST =
   'Se cortó el HLS local; los demás siguen al aire. Volvé a SALIR AL AIRE para reconectarla.';
+export const ICECAST_LOST = 'Se cortó Icecast; los demás siguen al aire.';
+export const SAP_LOST = 'Se cortó el audio SAP; los demás siguen al aire.';
+export const networkBack = (n: number) => `La red ${n} volvió al aire.`;
+export const HLS_BACK = 'El HLS local volvió al aire.';
+export const ICECAST_BACK = 'Icecast volvió al aire.';
+export const SAP_BACK = 'El audio SAP volvió al aire.';
 
 export interface EncoderStatus {
   on: boolean;
@@ -34,11 +55,8 @@ export interface EncoderStatus {
   lastError: string;
   restarts: number;
   hls: string | null;
-}
-
-/** Backslashes become slashes; the tee's own separators are escaped. */
-export function teeEsc(target: string): string {
-  return target.replace(/\\/g, '/').replace(/[:|[\]]/g, (c) => `\\${c}`);
+  /** Each output on its own: state, bit rate, time on air, retries, last error; never an address. */
+  outputs: OutputHealth[];
 }
 
 /** A preset file that FFmpeg reads through "-fpre": options kept off its command line. */
@@ -78,12 +96,47 @@ export const FEED_TIMING = ['-fps_mode:v', 'passthrough', '-enc_time_base:v', '-
  */
 export const SOUND_TIMING = ['-af', 'aresample=async=48'] as const;
 
+/** The program leaves the encode once, as a transport stream on its standard output. */
+const TS_PIPE = 1;
+/** The MP3 streams leave on the pipes after the standard ones, in this order. */
+const AUDIO_OUTPUTS = [
+  { key: 'icecast', rate: '128k', lost: ICECAST_LOST, back: ICECAST_BACK },
+  { key: 'sap', rate: '96k', lost: SAP_LOST, back: SAP_BACK },
+] as const;
+/**
+ * The muxer never ends the playlist itself: when the station server stops unasked, players keep
+ * waiting for the segments that follow its return. Switching the output off ends it.
+ */
+const HLS_FLAGS = 'delete_segments+append_list+omit_endlist';
+const END_LIST = '#EXT-X-ENDLIST';
+
+/** Marks a playlist as ended, once. */
+export function endPlaylist(path: string): void {
+  try {
+    const text = readFileSync(path, 'utf8');
+    if (!text.includes(END_LIST)) appendFileSync(path, `${text.endsWith('\n') ? '' : '\n'}${END_LIST}\n`);
+  } catch {
+    // No playlist yet: nothing was on air.
+  }
+}
+
 export type ArgsResult =
-  { ok: true; args: string[]; networks: number; presets: Preset[] } | { ok: false; error: string };
+  | { ok: true; args: string[]; outputs: RelayPlan[]; pipes: number; presets: Preset[] }
+  | { ok: false; error: string };
 
 /**
- * The command line; with a preset folder, Icecast and SAP passwords go into preset files there.
- * With `rds` on, the networks and the HLS carry the station's name as the stream's title.
+ * What every copy-only muxer says first: quiet, with its progress on its standard output. It
+ * knows what it reads and sends at once instead of studying seconds of it first.
+ */
+const relayHead = (format: string) => [
+  ...['-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1'],
+  ...['-probesize', '500000', '-analyzeduration', '500000', '-f', format, '-i', 'pipe:0'],
+];
+
+/**
+ * The command lines: one encode, and a copy-only muxer per destination. With a preset folder,
+ * Icecast and SAP passwords go into preset files there. With `rds` on, the networks and the HLS
+ * carry the station's name as the stream's title.
  */
 export function buildArgs(
   dest: Destinos,
@@ -91,18 +144,52 @@ export function buildArgs(
   presetDir?: string,
   stationName = PRODUCT,
 ): ArgsResult {
-  const networks = RTMP_KEYS.map((key) => dest[key]).filter(Boolean);
-  const tee = networks.map(
-    (address) => `[f=flv:onfail=ignore:flvflags=no_duration_filesize]${teeEsc(address)}`,
-  );
+  const networks = RTMP_KEYS.filter((key) => dest[key]);
+  const audio = AUDIO_OUTPUTS.filter((output) => dest[output.key]);
+  if (!networks.length && !dest.hls && !audio.length) return { ok: false, error: NO_OUTPUTS };
+  const title = dest.rds ? ['-metadata', `title=${stationName}`] : [];
+  const outputs: RelayPlan[] = networks.map((key, index) => ({
+    key,
+    network: index + 1,
+    pipe: TS_PIPE,
+    args: [
+      ...relayHead('mpegts'),
+      ...['-map', '0', '-c', 'copy', ...title, '-f', 'flv', '-flvflags', 'no_duration_filesize', dest[key]],
+    ],
+    probe: probeTarget(dest[key]),
+    lost: networkLost(index + 1),
+    back: networkBack(index + 1),
+  }));
   if (dest.hls) {
-    tee.push(
-      `[f=hls:onfail=ignore:hls_time=2:hls_list_size=8:hls_flags=delete_segments+append_list]${teeEsc(join(hlsDir, 'live.m3u8'))}`,
-    );
+    outputs.push({
+      key: 'hls',
+      network: null,
+      pipe: TS_PIPE,
+      args: [
+        ...relayHead('mpegts'),
+        ...['-map', '0', '-c', 'copy', ...title, '-f', 'hls', '-hls_time', '2', '-hls_list_size', '8'],
+        ...['-hls_flags', HLS_FLAGS, join(hlsDir, 'live.m3u8')],
+      ],
+      probe: null,
+      lost: HLS_LOST,
+      back: HLS_BACK,
+      finish: () => endPlaylist(join(hlsDir, 'live.m3u8')),
+    });
   }
-  if (!tee.length && !dest.icecast && !dest.sap) return { ok: false, error: NO_OUTPUTS };
-  const args = ['-hide_banner', '-loglevel', 'warning', '-fflags', '+genpts', '-f', 'webm', '-i', 'pipe:0'];
-  if (tee.length) {
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'warning',
+    '-fflags',
+    '+genpts',
+    '-analyzeduration',
+    '1000000',
+    '-f',
+    'webm',
+    '-i',
+    'pipe:0',
+  ];
+  if (outputs.length) {
     args.push(
       ...[
         '-map',
@@ -119,27 +206,33 @@ export function buildArgs(
       ...['-pix_fmt', 'yuv420p', '-g', '60', '-c:a', 'aac', '-ar', '48000', '-b:a', '160k'],
       ...FEED_TIMING,
       ...SOUND_TIMING,
-      ...(dest.rds ? ['-metadata', `title=${stationName}`] : []),
-      ...['-flags', '+global_header', '-f', 'tee', tee.join('|')],
+      ...['-f', 'mpegts', `pipe:${TS_PIPE}`],
     );
   }
   const presets: Preset[] = [];
-  for (const [key, rate] of [
-    ['icecast', '128k'],
-    ['sap', '96k'],
-  ] as const) {
+  audio.forEach(({ key, rate, lost, back }, index) => {
+    const pipe = 3 + index;
+    args.push('-map', '0:a:0?', '-c:a', 'libmp3lame', '-b:a', rate, '-f', 'mp3', `pipe:${pipe}`);
     const address = dest[key];
-    if (!address) continue;
-    args.push('-map', '0:a:0?', '-c:a', 'libmp3lame', '-b:a', rate, '-f', 'mp3');
     const apart = presetDir === undefined ? null : passwordApart(address);
+    const target: string[] = [address];
     if (apart && presetDir !== undefined) {
       // "-fpre" belongs to the output that follows it.
       const path = join(presetDir, `${key}.ffpreset`);
       presets.push({ path, text: `password=${apart.password}\n` });
-      args.push('-fpre', path, apart.address);
-    } else args.push(address);
-  }
-  return { ok: true, args, networks: networks.length, presets };
+      target.splice(0, 1, '-fpre', path, apart.address);
+    }
+    outputs.push({
+      key,
+      network: null,
+      pipe,
+      args: [...relayHead('mp3'), '-c', 'copy', '-f', 'mp3', ...target],
+      probe: probeTarget(address),
+      lost,
+      back,
+    });
+  });
+  return { ok: true, args, outputs, pipes: audio.length, presets };
 }
 
 /** What in the destinations must never leave the encoder: keys, passwords, users, query strings. */
@@ -147,32 +240,12 @@ export function destinationSecrets(dest: Destinos): string[] {
   return secretsOf(ADDRESS_KEYS.map((key) => dest[key]));
 }
 
-/**
- * What a chunk of FFmpeg's error output says about the outputs, or nothing. FFmpeg's own words
- * lose their secrets before their tail is cut, so that no cut leaves part of a key behind.
- */
-export function readFfmpegError(chunk: string, networks: number, secrets: readonly string[]): string | null {
-  const slave = /Slave muxer #(\d+) failed/.exec(chunk);
-  if (slave) {
-    const n = Number(slave[1]);
-    return n < networks ? networkLost(n + 1) : HLS_LOST;
-  }
-  return /error|failed|invalid/i.test(chunk) ? redact(chunk, secrets).slice(-ERROR_TAIL) : null;
-}
-
-/** Whole lines of a stream, so that no address is read cut in two; an endless line is let through. */
-function lineReader(onLines: (text: string) => void): (chunk: string) => void {
-  let partial = '';
-  return (chunk) => {
-    const text = partial + chunk;
-    const cut = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r')) + 1;
-    if (cut === 0 && text.length < LINE_LIMIT) {
-      partial = text;
-      return;
-    }
-    partial = cut === 0 ? '' : text.slice(cut);
-    onLines(cut === 0 ? text : text.slice(0, cut));
-  };
+export interface OutputEvent {
+  key: OutputKey;
+  network: number | null;
+  kind: 'lost' | 'back';
+  /** The operator's sentence for it. */
+  message: string;
 }
 
 export interface Encoder {
@@ -191,23 +264,29 @@ export function createEncoder(options: {
   onStatus?: (status: EncoderStatus) => void;
   /** The station's name, as the outputs announce it. */
   stationName?: () => string;
+  now?: () => number;
+  /** An output that was on air dropped, or came back by itself. */
+  onOutput?: (event: OutputEvent) => void;
 }): Encoder {
   const hlsDir = join(options.mediaDir, 'hls');
   mkdirSync(hlsDir, { recursive: true });
+  const now = options.now ?? Date.now;
   let child: ChildProcess | null = null;
   let wantOn = false;
   let dest = normalizeDestinos({});
   let lastError = '';
   let restarts = 0;
   let restartTimer: NodeJS.Timeout | null = null;
+  let relays: Relay[] = [];
   // A restarted or replaced FFmpeg joins the feed half-way and must be given its header first.
   const joiner = new WebmJoiner();
+  const program = new TsKeeper();
   /**
-   * The command line with its preset files written, each FFmpeg's in a new folder that only this
-   * user can open, and what removes them. When they cannot be written the passwords stay on the
-   * command line: the station stays on air.
+   * The command lines with their preset files written, in a new folder that only this user can
+   * open, and what removes them. When they cannot be written the passwords stay on the command
+   * line: the station stays on air.
    */
-  const commandLine = (): { built: ArgsResult; forget: () => void } => {
+  const commandLines = (): { built: ArgsResult; forget: () => void } => {
     const name = options.stationName?.() || PRODUCT;
     const plain = { built: buildArgs(dest, hlsDir, undefined, name), forget: () => {} };
     if (!plain.built.ok || ![dest.icecast, dest.sap].some((address) => passwordApart(address))) return plain;
@@ -226,6 +305,14 @@ export function createEncoder(options: {
       return plain;
     }
   };
+  let forgetPresets = () => {};
+
+  const outputs = (): OutputHealth[] =>
+    relays.map((relay) => {
+      const health = relay.health();
+      // Without the encode no output is on air, whatever its muxer says.
+      return child ? health : { ...health, state: 'failed', kbps: 0, onAirSec: 0 };
+    });
 
   const status = (): EncoderStatus => ({
     on: child !== null && !child.killed,
@@ -235,6 +322,7 @@ export function createEncoder(options: {
     lastError,
     restarts,
     hls: dest.hls ? '/hls/live.m3u8' : null,
+    outputs: outputs(),
   });
   const report = () => {
     const current = status();
@@ -242,55 +330,92 @@ export function createEncoder(options: {
     return current;
   };
 
-  /** Closes the input, asks FFmpeg to end, and makes sure it does. */
-  const end = (process: ChildProcess) => {
-    process.stdin?.end();
-    process.kill('SIGTERM');
-    setTimeout(() => {
-      if (process.exitCode === null && process.signalCode === null) process.kill('SIGKILL');
-    }, 2000).unref();
-  };
-
   const cancelRestart = () => {
     if (restartTimer) clearTimeout(restartTimer);
     restartTimer = null;
   };
 
+  const closeRelays = (how: 'switchedOff' | 'replaced') => {
+    for (const relay of relays) relay.close(how);
+    relays = [];
+    forgetPresets();
+    forgetPresets = () => {};
+  };
+
+  /** What an output's muxer says reaches the encoder's own last error. */
+  const relayEvent = (plan: RelayPlan) => (event: RelayEvent) => {
+    const told = { key: plan.key, network: plan.network };
+    if (event.kind === 'lost') {
+      lastError = event.message;
+      options.onOutput?.({ ...told, kind: 'lost', message: plan.lost });
+    } else if (event.kind === 'refused') lastError = event.words;
+    else if (event.after === 'drop') {
+      lastError = plan.back;
+      options.onOutput?.({ ...told, kind: 'back', message: plan.back });
+    }
+    report();
+  };
+
   const spawn = () => {
-    if (child) end(child);
+    if (child) endProcess(child);
     child = null;
     lastError = '';
-    const { built, forget: forgetPresets } = commandLine();
+    closeRelays('replaced');
+    program.reset();
+    const lines = commandLines();
     // The station's own sentences are shown as they are; FFmpeg's and the system's words lose their secrets.
-    if (!built.ok) {
-      lastError = built.error;
+    if (!lines.built.ok) {
+      lastError = lines.built.error;
       return report();
     }
-    const spawned = options.ffmpeg.spawn(built.args, { input: true });
+    const built = lines.built;
+    const spawned = options.ffmpeg.spawn(built.args, { input: true, pipes: built.pipes });
     if (!spawned.ok) {
-      forgetPresets();
+      lines.forget();
       lastError = spawned.error;
       return report();
     }
+    forgetPresets = lines.forget;
     const secrets = destinationSecrets(dest);
     const started = spawned.child;
     child = started;
     joiner.newReader();
+    relays = built.outputs.map((plan) =>
+      createRelay({
+        plan,
+        spawn: (args) => options.ffmpeg.spawn(args, { input: true }),
+        secrets,
+        joinWith: () => (plan.pipe === TS_PIPE ? program.joinWith() : Buffer.alloc(0)),
+        now,
+        onEvent: relayEvent(plan),
+      }),
+    );
+    for (const relay of relays) relay.begin();
+    const current = relays;
+    started.stdio[TS_PIPE]?.on('data', (chunk: Buffer) => {
+      if (started !== child) return;
+      const packets = program.push(chunk);
+      for (const relay of current) if (relay.plan.pipe === TS_PIPE) relay.feed(packets);
+    });
+    for (let pipe = 3; pipe < 3 + built.pipes; pipe++) {
+      started.stdio[pipe]?.on('data', (chunk: Buffer) => {
+        if (started !== child) return;
+        for (const relay of current) if (relay.plan.pipe === pipe) relay.feed(chunk);
+      });
+    }
     started.stdin?.on('error', () => {});
     started.stderr?.setEncoding('utf8');
     started.stderr?.on(
       'data',
-      lineReader((lines) => {
+      lineReader((text) => {
         if (started !== child) return;
-        lastError = readFfmpegError(lines, built.networks, secrets) ?? lastError;
+        lastError = readFailure(text, secrets) ?? lastError;
       }),
     );
     started.on('error', (error) => {
-      forgetPresets();
       if (started === child) lastError = redact(error.message, secrets);
     });
     started.on('exit', (code) => {
-      forgetPresets();
       // The end of a process that was replaced or stopped changes nothing.
       if (started !== child) return;
       child = null;
@@ -322,7 +447,8 @@ export function createEncoder(options: {
       cancelRestart();
       const current = child;
       child = null;
-      if (current) end(current);
+      if (current) endProcess(current);
+      closeRelays('switchedOff');
       return report();
     },
     write(chunk) {

@@ -5,14 +5,14 @@
 // is seen at once. The installer fetches a release build from a configured
 // address and installs it only when the archive has the configured SHA-256.
 
-import { isFile } from '../files';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, statSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve, sep } from 'node:path';
+import { isFile } from '../files';
 import type { Env } from '../setup/settings';
 
 export const FFMPEG_MISSING = 'FFmpeg no está instalado';
@@ -40,7 +40,6 @@ const EXE_NAMES = ['ffmpeg.exe', 'ffmpeg'] as const;
 
 /** The station's own FFmpeg folder under the home. */
 export const ffmpegToolsDir = (home: string) => join(home, 'tools', 'ffmpeg');
-
 
 /** The first path that the system's lookup command gives for a program, when that file exists. */
 export function which(name: string): string | null {
@@ -75,16 +74,23 @@ export function ffmpegStatus(toolsDir: string): FfmpegStatus {
 
 export type Spawned = { ok: true; child: ChildProcess } | { ok: false; error: typeof FFMPEG_MISSING };
 
+export interface SpawnOptions {
+  input?: boolean;
+  /** Further output pipes after standard error, as file descriptors 3 and on. */
+  pipes?: number;
+}
+
 /** Starts FFmpeg with piped output; its input is a pipe only when asked for. */
-export function spawnFfmpeg(
-  toolsDir: string,
-  args: readonly string[],
-  options: { input?: boolean } = {},
-): Spawned {
+export function spawnFfmpeg(toolsDir: string, args: readonly string[], options: SpawnOptions = {}): Spawned {
   const program = findFfmpeg(toolsDir);
   if (!program) return { ok: false, error: FFMPEG_MISSING };
   const child = spawn(program, args, {
-    stdio: [options.input ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    stdio: [
+      options.input ? 'pipe' : 'ignore',
+      'pipe',
+      'pipe',
+      ...Array<'pipe'>(options.pipes ?? 0).fill('pipe'),
+    ],
     windowsHide: true,
   });
   return { ok: true, child };
@@ -93,7 +99,7 @@ export function spawnFfmpeg(
 /** How the encoder and the street listener reach FFmpeg: found afresh and started on each use. */
 export interface FfmpegRunner {
   find(): string | null;
-  spawn(args: readonly string[], options: { input?: boolean }): Spawned;
+  spawn(args: readonly string[], options: SpawnOptions): Spawned;
 }
 
 export function ffmpegRunner(toolsDir: string): FfmpegRunner {

@@ -3,6 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { CONFIG_FIELDS, isConfigKey } from '../../src/types/config';
 import { isRecord, type JsonValue } from '../../src/types/records';
 import { defaultConfig, readJson, type StationConfig, writeJson } from './store';
 
@@ -13,31 +14,13 @@ export interface ConfigStore {
   setConfig(patch: Partial<StationConfig>): Promise<void>;
 }
 
-const TYPES: Partial<Record<keyof StationConfig, 'string' | 'number' | 'boolean'>> = {
-  pin: 'string',
-  producerPin: 'string',
-  guestPin: 'string',
-  product: 'string',
-  name: 'string',
-  slogan: 'string',
-  city: 'string',
-  mosId: 'string',
-  ncsId: 'string',
-  continuityId: 'string',
-  delaySec: 'number',
-  ticker: 'string',
-  tickerOn: 'boolean',
-  tickerSpeed: 'number',
-  loudnessTarget: 'number',
-};
-
 function fits(key: string, value: JsonValue): boolean {
   // A "__proto__" key in a JSON document would replace the object's prototype.
   if (key === '__proto__') return false;
   // The operator PIN is never empty: an empty one keeps the PIN the station started with.
   if (key === 'pin') return typeof value === 'string' && value.trim() !== '';
-  const type = TYPES[key];
-  return !type || typeof value === type;
+  // Keys of the station's own are checked; any other stored key is kept as it is.
+  return !isConfigKey(key) || typeof value === CONFIG_FIELDS[key];
 }
 
 /** The defaults with the stored keys laid over them; a stored key of the wrong type keeps its default. */

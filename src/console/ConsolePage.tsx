@@ -19,7 +19,7 @@ import { useSwitcher } from './useSwitcher';
 export function ConsolePage() {
   const { state, desk } = useSwitcher();
   const [view, setView] = useState<StationView>('aire');
-  const { delaySec } = state;
+  const { delaySec, loudnessTarget } = state;
   // One element for both places: the station's destinations view shows this very row.
   const destPanel = useMemo(() => <DestinosPanel />, []);
   const bridge = useMemo<DeskBridge>(
@@ -33,9 +33,12 @@ export function ConsolePage() {
       fireEmergency: desk.fireEmergency,
       changeDelay: desk.changeDelay,
       delaySec,
+      changeLoudnessTarget: desk.changeLoudnessTarget,
+      loudnessTarget,
+      changeWatchLimits: desk.changeWatchLimits,
       destPanel,
     }),
-    [desk, delaySec, destPanel],
+    [desk, delaySec, loudnessTarget, destPanel],
   );
   const onAirView = view === 'aire';
   return (

@@ -565,8 +565,13 @@ export class TvSwitcher {
     return this.pgmCanvas.captureStream(CAPTURE_FPS);
   }
 
+  /** The picture that leaves for the encoder: the delayed air, or the program itself without a delay. */
+  airPicture(): HTMLCanvasElement {
+    return this.delaySec > 0 ? this.airCanvas : this.pgmCanvas;
+  }
+
   captureAirProgram(): MediaStream {
-    return (this.delaySec > 0 ? this.airCanvas : this.pgmCanvas).captureStream(CAPTURE_FPS);
+    return this.airPicture().captureStream(CAPTURE_FPS);
   }
 
   setDelaySec(seconds: unknown): void {

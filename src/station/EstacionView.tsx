@@ -1,5 +1,7 @@
 import { useRef, useState } from 'react';
-import { useI18n } from '../i18n';
+import { LOUDNESS_TARGET_MAX, LOUDNESS_TARGET_MIN } from '../console/desk/rules';
+import { DEFAULT_WATCH, WATCH_CONFIG_KEYS, type WatchThresholds } from '../console/desk/watchdog';
+import { type FenwaMsg, useI18n } from '../i18n';
 import type { JsonValue } from '../types/records';
 import { NumberField } from './Fields';
 import { PageDialog } from './PageDialog';
@@ -21,6 +23,11 @@ export const DEFAULT_PIN = '3572';
 const DEFAULT_SPEED = 22;
 const DEFAULT_DELAY = 7;
 const ALL_SHARED = ['library', 'rundown', 'schedule', 'config'] as const;
+const WATCH_FIELDS = [
+  ['silenceSec', 'watchSilence'],
+  ['blackSec', 'watchBlack'],
+  ['frozenSec', 'watchFrozen'],
+] as const satisfies readonly (readonly [keyof WatchThresholds, FenwaMsg])[];
 
 /** The number a field holds, or its text when it holds none yet (an emptied field). */
 const fieldNumber = (text: string): JsonValue => (text.trim() === '' ? '' : Number(text));
@@ -41,7 +48,10 @@ export function EstacionView({ bridge }: ViewProps) {
 
   const save = async () => {
     const answer = await stationRequest('/api/config', { method: 'PUT', body: configOnly(config) });
-    if (answer.ok === true) panel.store.set({ config: configOnly(answer) });
+    if (answer.ok === true) {
+      panel.store.set({ config: configOnly(answer) });
+      bridge.changeWatchLimits(answer);
+    }
     panel.say(t('stationSaved'));
   };
   const restore = async (file: File) => {
@@ -114,7 +124,34 @@ export function EstacionView({ bridge }: ViewProps) {
             bridge.changeDelay(Number(text));
           }}
         />
+        <NumberField
+          layout="st-field"
+          label={t('loudnessTargetField')}
+          min={LOUDNESS_TARGET_MIN}
+          max={LOUDNESS_TARGET_MAX}
+          value={textOf(config.loudnessTarget ?? bridge.loudnessTarget)}
+          onChange={(text) => {
+            const lufs = fieldNumber(text);
+            edit('loudnessTarget', lufs);
+            // An emptied field, or a lone minus sign on its way to a number, is no target yet.
+            if (typeof lufs === 'number' && Number.isFinite(lufs)) bridge.changeLoudnessTarget(lufs);
+          }}
+        />
       </div>
+      <fieldset className="st-form st-watch">
+        <legend>{t('watchLegend')}</legend>
+        {WATCH_FIELDS.map(([key, label]) => (
+          <NumberField
+            key={key}
+            layout="st-field"
+            label={t(label)}
+            min={1}
+            max={600}
+            value={textOf(config[WATCH_CONFIG_KEYS[key]] ?? DEFAULT_WATCH[key])}
+            onChange={(text) => edit(WATCH_CONFIG_KEYS[key], fieldNumber(text))}
+          />
+        ))}
+      </fieldset>
       <p>
         {t('tickerOverlay')} <code>{addresses.tickerUrl || '/ticker.html'}</code>
       </p>

@@ -13,6 +13,13 @@ import {
   type ViewProps,
 } from './panel';
 
+/** What an aired item measured on air: integrated loudness and highest true peak, when known. */
+function measured(row: Record<string, unknown>): string[] {
+  const { loudness, truePeak } = row;
+  if (typeof loudness !== 'number' || typeof truePeak !== 'number') return [];
+  return [`${loudness.toFixed(1)} LUFS`, `TP ${truePeak.toFixed(1)} dBTP`];
+}
+
 export function AsrunView(_: ViewProps) {
   const { data } = useViewData('asrun', '/api/asrun');
   return (
@@ -28,7 +35,11 @@ export function AsrunView(_: ViewProps) {
       <ul className="st-list st-mono">
         {listAt(data, 'rows').map((row, index) => (
           <li key={textOf(row.id) || index}>
-            {[localStamp(textOf(row.at)), ...[row.kind, row.title, row.via].map(textOf)].join(' · ')}
+            {[
+              localStamp(textOf(row.at)),
+              ...[row.kind, row.title, row.via].map(textOf),
+              ...measured(row),
+            ].join(' · ')}
           </li>
         ))}
       </ul>

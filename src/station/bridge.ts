@@ -15,6 +15,11 @@ export interface DeskBridge {
   fireEmergency(on: boolean, message?: string): void;
   changeDelay(seconds: number): void;
   readonly delaySec: number;
+  /** The station's loudness target in LUFS, which the master panel measures against. */
+  changeLoudnessTarget(lufs: number): void;
+  readonly loudnessTarget: number;
+  /** The watchdog takes its thresholds from the configuration the station has just stored. */
+  changeWatchLimits(config: Record<string, unknown>): void;
   /** The very destinations row the air console shows. */
   readonly destPanel: ReactNode;
 }

@@ -4,6 +4,7 @@
 
 import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import { createStore, type Store } from '../console/desk/store';
+import { CONFIG_KEYS } from '../types/config';
 import { isRecord, type JsonValue } from '../types/records';
 import type { LibraryItem, RundownBlock, RundownItem } from '../types/station';
 import type { DeskBridge } from './bridge';
@@ -245,24 +246,6 @@ export function orderedQuantity(field: string): number {
 }
 
 /** The configuration's own keys: all that GUARDAR sends back, whatever else an answer carried. */
-export const CONFIG_KEYS = [
-  'pin',
-  'producerPin',
-  'guestPin',
-  'product',
-  'name',
-  'slogan',
-  'city',
-  'mosId',
-  'ncsId',
-  'continuityId',
-  'delaySec',
-  'ticker',
-  'tickerOn',
-  'tickerSpeed',
-  'loudnessTarget',
-] as const;
-
 export function configOnly(config: Json): Json {
   const own: Json = {};
   for (const key of CONFIG_KEYS) {

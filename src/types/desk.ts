@@ -2,6 +2,8 @@
 // and the actions that remotes send back. Server, console and pages import this
 // one module, so the words mean the same thing on both sides of the wire.
 
+import type { OutputKey, OutputState } from './destinos';
+
 export const SOURCE_COUNT = 8;
 /** The mosaic shows sources 1 to 4; the rest are reached from the pad, commands and remotes. */
 export const MOSAIC_COUNT = 4;
@@ -132,6 +134,16 @@ export interface DeskSnapshot {
   touchUrl: string | null;
   tickerOn?: boolean;
   tickerText?: string;
+  /** One light per output while the output is on: its state, never its address. */
+  outputs?: OutputLight[];
+  /** The watchdog's alarm on what leaves for the encoder: silence, black or frozen; null when all is well. */
+  watchAlarm?: 'silence' | 'black' | 'frozen' | null;
+}
+
+export interface OutputLight {
+  key: OutputKey;
+  network: number | null;
+  state: OutputState;
 }
 
 export type RemoteAction =
@@ -148,7 +160,8 @@ export type RemoteAction =
   | { type: 'dump' }
   | { type: 'emergency'; value?: boolean; text?: string }
   | { type: 'cg'; tpl?: string; on?: boolean }
-  | { type: 'ticker'; text?: string; speed?: number; on?: boolean };
+  | { type: 'ticker'; text?: string; speed?: number; on?: boolean }
+  | { type: 'safe' };
 
 export type RemoteActionType = RemoteAction['type'];
 
@@ -167,6 +180,7 @@ export const REMOTE_ACTION_TYPES: readonly RemoteActionType[] = [
   'emergency',
   'cg',
   'ticker',
+  'safe',
 ];
 
 const ACTION_TYPES = new Set<string>(REMOTE_ACTION_TYPES);

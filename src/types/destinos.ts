@@ -27,3 +27,22 @@ export function normalizeDestinos(value: unknown): Destinos {
   record.rds = source.rds !== false;
   return record;
 }
+
+/** The outputs the encoder feeds, each on its own: the networks, the two audio streams, the local HLS. */
+export const OUTPUT_KEYS = [...ADDRESS_KEYS, 'hls'] as const;
+export type OutputKey = (typeof OUTPUT_KEYS)[number];
+export type OutputState = 'connecting' | 'onAir' | 'retrying' | 'failed';
+
+/** How one output is doing, as the station reports it: never its address. */
+export interface OutputHealth {
+  key: OutputKey;
+  /** The network's number among the filled networks; null for Icecast, SAP and HLS. */
+  network: number | null;
+  state: OutputState;
+  /** What reached the output over the last 5 s. */
+  kbps: number;
+  /** Seconds since it last went on air; 0 when it is not on air. */
+  onAirSec: number;
+  retries: number;
+  lastError: string;
+}

@@ -76,6 +76,10 @@ export interface RotationStore {
   cycle: number;
 }
 
+/** The as-run kind of a control action's row: DUMP, delay, emergency, SAFE, alarms, outputs. */
+export const CONTROL_KIND = 'control';
+export type ControlAction = 'dump' | 'delay' | 'emergency' | 'safe' | 'watchdog' | 'output' | 'network';
+
 export interface AsRunRow {
   id: string;
   at: string;

@@ -8,6 +8,7 @@ import {
   deskSnapshot,
   holdPeak,
   loudnessDeviation,
+  readOutputs,
   remoteCalls,
   stepDeadAir,
   type TickerValues,
@@ -17,6 +18,7 @@ import { type ParsedCommand, parseCommand } from '../../src/engine/commands';
 import { silentReading } from '../../src/engine/loudness';
 import { nextRetryMs } from '../../src/engine/touchClient';
 import { type DeskSnapshot, readRemoteAction, SOURCE_DEFS } from '../../src/types/desk';
+import type { OutputHealth } from '../../src/types/destinos';
 
 const freshState = (): DeskState =>
   initialDeskState({ status: 'en espera', commandLog: 'listo', externalConsole: false });
@@ -53,6 +55,8 @@ test('remote actions become desk operations', () => {
     [{ type: 'cg', tpl: 'loc', on: false }, [['applyCgTpl', 'loc', false]]],
     [{ type: 'ticker', text: 'Hola', speed: 30 }, [['applyTicker', { text: 'Hola', speed: 30 }, false]]],
     [{ type: 'ticker', on: false }, [['applyTicker', { on: false }, false]]],
+    [{ type: 'safe' }, [['fireSafe']]],
+    ['safe', [['fireSafe']]],
     // What a relay adds beside the action is not carried.
     [{ type: 'cut', role: 'productor', name: 'Productor' }, [['cut']]],
     ['borrar', null],
@@ -150,6 +154,8 @@ const SNAPSHOT_FIELDS: (keyof DeskSnapshot)[] = [
   'tickerOn',
   'tickerText',
   'airClock',
+  'outputs',
+  'watchAlarm',
 ];
 
 test('a snapshot before the first meter tick carries the starting values', () => {
@@ -176,6 +182,8 @@ test('a snapshot before the first meter tick carries the starting values', () =>
     touchUrl: null,
     tickerOn: false,
     tickerText: '',
+    outputs: [],
+    watchAlarm: null,
     // Each source's own default label, copied.
     labels: Object.fromEntries(SOURCE_DEFS.map((source) => [source.id, source.defaultLabel])),
   };
@@ -189,7 +197,22 @@ test('a snapshot never carries the PIN, and reads the desk rather than sharing i
     pin: '918273',
     touchUrl: 'http://192.0.2.2:8088/mando.html',
     onAir: true,
-    dest: { ...freshState().dest, on: true, rtmp: 'rtmp://127.0.0.1/live/key' },
+    dest: {
+      ...freshState().dest,
+      on: true,
+      rtmp: 'rtmp://127.0.0.1/live/key',
+      outputs: [
+        {
+          key: 'rtmp',
+          network: 1,
+          state: 'retrying',
+          kbps: 0,
+          onAirSec: 0,
+          retries: 2,
+          lastError: 'rtmp://127.0.0.1/live/key',
+        },
+      ],
+    },
     strips: freshState().strips.filter((strip) => strip.id !== 'mic'),
   };
   const ticker = { text: 'Último momento', on: true, speed: 30 };
@@ -200,6 +223,8 @@ test('a snapshot never carries the PIN, and reads the desk rather than sharing i
   // Nor the destinations' addresses: only whether the output runs.
   assert.ok(!text.includes('rtmp://'), text);
   assert.equal(snapshot.streamOn, true);
+  // One light per output: its state alone.
+  assert.deepEqual(snapshot.outputs, [{ key: 'rtmp', network: 1, state: 'retrying' }]);
   // No mic strip: the microphone counts as off.
   assert.equal(snapshot.micOn, false);
   assert.equal(snapshot.who, 'ESTUDIO');
@@ -312,4 +337,30 @@ test('the loudness target is kept within −40..−10 LUFS to a tenth, and the d
   ];
   for (const [reading, target, deviation] of deviations)
     assert.equal(loudnessDeviation(reading, target), deviation, JSON.stringify(reading?.i));
+});
+
+test("the outputs' health is read field by field; what is not an output is dropped", () => {
+  const good: OutputHealth = {
+    key: 'rtmp2',
+    network: 2,
+    state: 'onAir',
+    kbps: 2400,
+    onAirSec: 31,
+    retries: 1,
+    lastError: '',
+  };
+  const cases: [input: unknown, expected: ReturnType<typeof readOutputs>][] = [
+    [[good], [good]],
+    [null, []],
+    [{ key: 'rtmp' }, []],
+    [[{ ...good, key: 'ftp' }], []],
+    [[{ ...good, state: 'dancing' }], []],
+    [
+      [{ ...good, key: 'hls', network: 'x', kbps: -5, retries: '3', lastError: 7 }],
+      [{ ...good, key: 'hls', network: null, kbps: 0, retries: 0, lastError: '' }],
+    ],
+    [[42, 'rtmp', good], [good]],
+  ];
+  for (const [input, expected] of cases)
+    assert.deepEqual(readOutputs(input), expected, JSON.stringify(input));
 });

@@ -21,6 +21,7 @@ const TITLE = 'Música a −18';
 
 interface Row {
   id: string;
+  at: string;
   title?: string;
   via?: string;
   loudness?: number;
@@ -130,7 +131,7 @@ test('an aired clip at −18 LUFS gets a row within 0.5 LU of FFmpeg, and the CS
   const line = (await get('/api/asrun.csv')).split('\n').find((text) => text.includes(TITLE));
   assert.equal(
     line?.split(',').slice(5).join(','),
-    `aire,${row.loudness.toFixed(1)},${row.truePeak.toFixed(1)}`,
+    `aire,${row.loudness.toFixed(1)},${row.truePeak.toFixed(1)},${row.at}`,
   );
   const bxf = await get('/api/asrun.bxf.xml');
   assert.ok(bxf.includes(`<IntegratedLoudness>${row.loudness.toFixed(1)}</IntegratedLoudness>`), bxf);

@@ -87,8 +87,20 @@ test('the log and station views against the real station', { timeout: 300_000 },
     await openView(page, 'asrun');
     const first = (await page.locator('.st-list li').first().textContent()) ?? '';
     // The stored UTC time, shown as the machine's local time.
-    const [row] = (await stationJson<{ rows: { at: string }[] }>(station, '/api/asrun')).rows;
+    const [row] = (await stationJson<{ rows: { at: string; id: string }[] }>(station, '/api/asrun')).rows;
     assert.equal(first, `${localStamp(row?.at ?? '')} · spot · Desayuno · pauta`);
+    // Once the item has ended, its row carries what it measured on air.
+    await stationJson(station, '/api/asrun/loudness', {
+      method: 'POST',
+      body: { id: row?.id, loudness: -18.24, truePeak: -1.31 },
+    });
+    await openView(page, 'stats');
+    await openView(page, 'asrun');
+    await page
+      .locator('.st-list li', {
+        hasText: `${localStamp(row?.at ?? '')} · spot · Desayuno · pauta · -18.2 LUFS · TP -1.3 dBTP`,
+      })
+      .waitFor();
     const csv = readFileSync(await download(page, 'CSV', join(dir, 'as-run.csv')), 'utf8');
     const rows = parse(csv, { columns: true, bom: true }) as Record<string, string>[];
     assert.ok(
@@ -140,6 +152,14 @@ test('the log and station views against the real station', { timeout: 300_000 },
         'the delay stored as 12',
       );
 
+      // The loudness target reaches the desk, which stores it, before any GUARDAR.
+      await page.getByLabel(es.loudnessTargetField).fill('-24');
+      await until(
+        async () =>
+          (await stationJson<{ loudnessTarget: number }>(station, '/api/config')).loudnessTarget === -24,
+        'the loudness target stored as -24',
+      );
+
       await page.getByLabel(es.stationName).fill('Radio Puerto TV');
       await page.getByRole('button', { name: es.save, exact: true }).click();
       await messageReads(page, es.stationSaved);
@@ -147,9 +167,36 @@ test('the log and station views against the real station', { timeout: 300_000 },
       assert.equal(stored.name, 'Radio Puerto TV');
       assert.equal('ok' in stored, false, 'no "ok" key in config.json');
       assert.equal(stored.delaySec, 12);
+      assert.equal(stored.loudnessTarget, -24);
       assert.equal(stored.ticker, 'Puerto abierto · viento norte · 24 grados');
     },
   );
+
+  await t.test("Estación: the air alarms' thresholds reach the desk when saved", async () => {
+    const { pin } = await stationJson<{ pin: string }>(station, '/api/config');
+    const air = (value: boolean) =>
+      stationJson(station, '/api/signal', { method: 'POST', body: { action: 'air', value, pin } });
+    const saveWatch = async (silence: string, black: string, frozen: string) => {
+      await page.getByLabel(es.watchSilence).fill(silence);
+      await page.getByLabel(es.watchBlack).fill(black);
+      await page.getByLabel(es.watchFrozen).fill(frozen);
+      await page.getByRole('button', { name: es.save, exact: true }).click();
+      await messageReads(page, es.stationSaved);
+    };
+    await openView(page, 'cfg');
+    await saveWatch('600', '600', '600');
+    // On air with the black camera on program: past the 5 s a black picture is given by default.
+    await air(true);
+    await until(async () => (await deskSnapshot(station)).onAir === true, 'the desk on air');
+    await sleep(7000);
+    assert.equal((await deskSnapshot(station)).watchAlarm ?? null, null);
+    await saveWatch('600', '1', '600');
+    await until(async () => (await deskSnapshot(station)).watchAlarm === 'black', 'the black alarm');
+    const stored = JSON.parse(readFileSync(join(station.home, 'data', 'config.json'), 'utf8'));
+    assert.deepEqual([stored.watchSilenceSec, stored.watchBlackSec, stored.watchFrozenSec], [600, 1, 600]);
+    await air(false);
+    await until(async () => (await deskSnapshot(station)).watchAlarm === null, 'the alarm gone off air');
+  });
 
   await t.test('Estación: DUMP and the emergency reach the desk and the station', async () => {
     await page.getByRole('button', { name: es.dump, exact: true }).click();

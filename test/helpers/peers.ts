@@ -20,8 +20,11 @@ const RTMP_MODULE = [
 export interface Peer {
   port: number;
   dir: string;
-  process: ChildProcess;
+  /** The server's process of the moment. */
+  process(): ChildProcess;
   stop(): Promise<void>;
+  /** Starts the server again on the same port, as a network whose server comes back. */
+  start(): Promise<void>;
 }
 
 function listening(port: number): Promise<boolean> {
@@ -35,7 +38,7 @@ function listening(port: number): Promise<boolean> {
 }
 
 async function run(command: string, args: string[], port: number, dir: string): Promise<Peer> {
-  const child = spawn(command, args, { stdio: 'ignore' });
+  let child = spawn(command, args, { stdio: 'ignore' });
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGKILL');
@@ -43,12 +46,20 @@ async function run(command: string, args: string[], port: number, dir: string): 
     }
   };
   after(stop);
-  for (let wait = 0; wait < 100 && !(await listening(port)); wait++) {
-    if (child.exitCode !== null) break;
-    await sleep(50);
-  }
-  if (!(await listening(port))) throw new Error(`${command} did not listen on ${port} (see ${dir})`);
-  return { port, dir, process: child, stop };
+  const start = async () => {
+    await stop();
+    child = spawn(command, args, { stdio: 'ignore' });
+    await listen();
+  };
+  const listen = async () => {
+    for (let wait = 0; wait < 100 && !(await listening(port)); wait++) {
+      if (child.exitCode !== null) break;
+      await sleep(50);
+    }
+    if (!(await listening(port))) throw new Error(`${command} did not listen on ${port} (see ${dir})`);
+  };
+  await listen();
+  return { port, dir, process: () => child, stop, start };
 }
 
 /** nginx as one RTMP server on a loopback port, recording every stream into <dir>/rec. */

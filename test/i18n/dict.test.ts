@@ -210,6 +210,11 @@ const KEYS = [
   'tickerComing',
   'tickerBreak',
   'dumpDelay',
+  'loudnessTargetField',
+  'watchLegend',
+  'watchSilence',
+  'watchBlack',
+  'watchFrozen',
   'backupLine',
   'zipStation',
   'zipMedia',
@@ -291,6 +296,14 @@ const KEYS = [
   'statusMicReopenFail',
   'micReady',
   'voiceUnavailable',
+  // Air safety
+  'statusNetBack',
+  'statusOutputBack',
+  'statusOutResumed',
+  'statusSafe',
+  'statusWatchSilence',
+  'statusWatchBlack',
+  'statusWatchFrozen',
   'dialogOk',
   'dialogCancel',
   'staleView',
@@ -321,9 +334,9 @@ const KEYS = [
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 303 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 303);
-  assert.equal(new Set(KEYS).size, 303);
+test('both dictionaries hold the same 315 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 315);
+  assert.equal(new Set(KEYS).size, 315);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);

@@ -58,7 +58,7 @@ describe('as-run, archive and exports', { timeout: 30_000 }, () => {
     assert.equal(csv.headers['content-type'], 'text/csv; charset=utf-8');
     assert.equal(csv.headers['content-disposition'], 'attachment; filename=as-run.csv');
     assert.equal(csv.headers['cache-control'], undefined);
-    assert.equal(csv.text.split('\n')[1], '2026-05-01,14:03:22,spot,"Uno, ""dos""",,,,');
+    assert.equal(csv.text.split('\n')[1], `2026-05-01,14:03:22,spot,"Uno, ""dos""",,,,,${at}`);
 
     const bxf = await get('/api/asrun.bxf.xml');
     assert.equal(bxf.headers['content-type'], 'application/xml; charset=utf-8');
@@ -80,7 +80,7 @@ describe('as-run, archive and exports', { timeout: 30_000 }, () => {
     assert.deepEqual([row.title, row.via, row.loudness, row.truePeak], ['Medido', 'aire', -18.04, -1.23]);
     assert.equal(data('asrun.json').rows.find((entry: { id: string }) => entry.id === id).loudness, -18.04);
     const line = (await get('/api/asrun.csv')).text.split('\n').find((text) => text.includes('Medido'));
-    assert.match(line ?? '', /,video,Medido,,aire,-18\.0,-1\.2$/);
+    assert.match(line ?? '', new RegExp(`,video,Medido,,aire,-18\\.0,-1\\.2,${row.at}$`));
     assert.match(
       (await get('/api/asrun.bxf.xml')).text,
       /<Title>Medido<\/Title>\n.*\n.*\n {6}<IntegratedLoudness>-18\.0<\/IntegratedLoudness>\n {6}<MaxTruePeak>-1\.2<\/MaxTruePeak>/,

@@ -6,6 +6,7 @@ import type { MonitorBus, StripId } from '../../types/desk';
 import type { DeskContext } from './context';
 import { clampDelay, clampLoudnessTarget, dumpLength } from './rules';
 import type { StripSettings } from './state';
+import { watchThresholds } from './watchdog';
 
 /** A library or rundown item, as much of it as the desk reads. */
 export interface LibraryItem {
@@ -200,6 +201,7 @@ export function airOps(desk: DeskContext) {
       desk.video?.setDelaySec(delaySec);
       state.set({ delaySec });
       void desk.server.send('PUT', '/api/config', { delaySec });
+      desk.logControl('delay', `DELAY ${delaySec} s`, { seconds: delaySec });
     },
 
     /** The station's loudness target: the desk reads the deviation against it, the station keeps it. */
@@ -207,6 +209,11 @@ export function airOps(desk: DeskContext) {
       const loudnessTarget = clampLoudnessTarget(lufs);
       state.set({ loudnessTarget });
       void desk.server.send('PUT', '/api/config', { loudnessTarget });
+    },
+
+    /** The watchdog's thresholds, from a station configuration as stored. */
+    changeWatchLimits(config: Record<string, unknown>) {
+      state.set({ watchLimits: watchThresholds(config) });
     },
 
     /** The broadcast meter's programme readings (integrated, range, highest peak) start again. */
@@ -239,6 +246,7 @@ export function airOps(desk: DeskContext) {
       state.set({ dumpOn: true });
       meters.set({ dumpLeft: duration });
       desk.say('statusDump', { s: duration.toFixed(1) });
+      desk.logControl('dump', `DUMP ${duration.toFixed(1)} s`, { seconds: Math.round(duration * 10) / 10 });
       if (!running) void desk.server.send('PUT', '/api/now', { dump: true });
       dump.frame = requestAnimationFrame(countDown);
     },
@@ -256,10 +264,12 @@ export function airOps(desk: DeskContext) {
         state.set({ ftb: true, emergencyOn: true, cgOn: true, cgTitle: EMERGENCY_TITLE, cgSub: sub });
         void desk.server.send('POST', '/api/emergency', { on: true, ...(message ? { message } : {}) });
         desk.say('statusEmerg');
+        desk.logControl('emergency', `${EMERGENCY_TITLE} ON`, { on: true });
       } else {
         state.set({ ftb: false, emergencyOn: false });
         void desk.server.send('POST', '/api/emergency', { on: false });
         desk.say('statusEmergOff');
+        desk.logControl('emergency', `${EMERGENCY_TITLE} OFF`, { on: false });
       }
     },
 

@@ -9,6 +9,7 @@ import type { connectDesk } from '../../engine/touchClient';
 import type { TvSwitcher } from '../../engine/videoEngine';
 import type { FenwaMsg } from '../../i18n/dict';
 import type { MsgValues, Translate } from '../../i18n/translate';
+import type { ControlAction } from '../../types/station';
 import type { DeskCall, TickerValues } from './rules';
 import type { DeskState, MeterState } from './state';
 import type { Store } from './store';
@@ -98,4 +99,6 @@ export interface DeskContext {
   text(key: FenwaMsg, values?: MsgValues): string;
   /** Runs an operation by name: how one family calls another. */
   run(call: DeskCall): void;
+  /** Writes a control action's row into the station's as-run log. */
+  logControl(action: ControlAction, title: string, fields?: Record<string, unknown>): void;
 }

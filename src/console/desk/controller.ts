@@ -29,6 +29,7 @@ import type { FenwaMsg } from '../../i18n/dict';
 import { type MsgValues, readStoredLang, translator } from '../../i18n/translate';
 import { type DeskSnapshot, MOSAIC_COUNT, readRemoteAction, type StripId } from '../../types/desk';
 import { ADDRESS_KEYS, FLAG_KEYS } from '../../types/destinos';
+import { CONTROL_KIND } from '../../types/station';
 import { airOps } from './air';
 import { type DeskContext, type DeskPlatform, serverLink } from './context';
 import { deviceOps } from './devices';
@@ -47,6 +48,7 @@ import {
   stepDeadAir,
   tickerSpeed,
 } from './rules';
+import { safetyOps } from './safety';
 import { sessionOps } from './sessionOps';
 import {
   DEFAULT_STATION_NAME,
@@ -94,10 +96,22 @@ function buildOperations(desk: DeskContext) {
   const { dispose: disposeAir, armed: airArmed, ...air } = airOps(desk);
   const { dispose: disposeSession, sessionMayHaveChanged, ...session } = sessionOps(desk);
   const { attachCamera, watchDevices, ...devices } = deviceOps(desk);
-  const operations = { ...switchingOps(desk), ...air, ...devices, ...session };
+  const { dispose: disposeSafety, linkChanged, watchHealth, watchTick, ...safety } = safetyOps(desk);
+  const operations = { ...switchingOps(desk), ...air, ...devices, ...session, ...safety };
   return {
     operations,
-    inner: { disposeAir, airArmed, disposeSession, sessionMayHaveChanged, attachCamera, watchDevices },
+    inner: {
+      disposeAir,
+      airArmed,
+      disposeSession,
+      sessionMayHaveChanged,
+      attachCamera,
+      watchDevices,
+      disposeSafety,
+      linkChanged,
+      watchHealth,
+      watchTick,
+    },
   };
 }
 
@@ -163,6 +177,17 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
     say: (key, values) => state.set({ status: text(key, values) }),
     text,
     run: (call) => run(call),
+    logControl: (action, title, fields = {}) => {
+      // Stamped at the action itself, sent once the operation has run to its end.
+      const row = {
+        at: new Date(platform.now()).toISOString(),
+        kind: CONTROL_KIND,
+        action,
+        title,
+        via: 'consola',
+      };
+      setTimeout(() => void desk.server.send('POST', '/api/asrun', { ...row, ...fields }), 0);
+    },
   };
   const { operations, inner } = buildOperations(desk);
 
@@ -212,6 +237,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
     const reading = desk.audio?.tick();
     const held = meters.get();
     const dead = stepDeadAir(silentMs, state.get().onAir, reading?.airRms ?? 0);
+    inner.watchTick(reading?.airRms ?? 0);
     silentMs = dead.silentMs;
     const levels = reading
       ? (Object.fromEntries(
@@ -317,6 +343,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
       { text: textOf(config.ticker), on: config.tickerOn === true, speed: config.tickerSpeed ?? 0 },
       false,
     );
+    operations.changeWatchLimits(config);
   };
 
   const readStatus = async () => {
@@ -372,7 +399,10 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
           if (info.contribUrl) state.set({ dest: { ...state.get().dest, contribUrl: info.contribUrl } });
         },
         onTicker: (ticker) => operations.applyTicker(ticker, false),
-        onLink: (up) => desk.say(up ? 'statusHubBack' : 'statusHubLost'),
+        onLink: (up) => {
+          desk.say(up ? 'statusHubBack' : 'statusHubLost');
+          inner.linkChanged(up);
+        },
       }),
     );
 
@@ -410,6 +440,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
       );
     }
     inner.airArmed();
+    inner.watchHealth();
   };
 
   const arm = async () => {
@@ -480,6 +511,7 @@ export function createDeskController(platform: DeskPlatform = browserPlatform())
       for (const stop of stops.splice(0)) stop();
       inner.disposeAir();
       inner.disposeSession();
+      inner.disposeSafety();
       desk.pump.stop();
       desk.video?.dispose();
       void desk.audio?.dispose();

@@ -72,6 +72,24 @@ export function deviceOps(desk: DeskContext) {
     desk.say(audio?.micBypassDsp ? bypass : plain, { name: audio?.micName || desk.text('micReady') });
   };
 
+  /** Starts the encoder with the desk's destinations and the feed; false with its error shown. */
+  const startOutput = async () => {
+    const { video, audio, pump } = desk;
+    if (!video || !audio) return false;
+    const answer = await desk.server.send('POST', '/api/encode/start', storedDestinos(state.get().dest));
+    const body = (answer?.body ?? {}) as Record<string, unknown>;
+    const serverError = textOf(body.lastError);
+    if (!answer?.ok || serverError) {
+      const error = serverError || desk.text('statusFfmpegFail');
+      patchDestState({ lastError: error, ffmpeg: body.ffmpeg === true });
+      state.set({ status: error });
+      return false;
+    }
+    pump.start(video.captureAirProgram(), audio.airDest.stream);
+    patchDestState({ lastError: '', ffmpeg: true });
+    return true;
+  };
+
   return {
     attachCamera,
 
@@ -167,22 +185,27 @@ export function deviceOps(desk: DeskContext) {
         if (state.get().dest.on) {
           pump.stop();
           await desk.server.send('POST', '/api/encode/stop');
-          patchDestState({ on: false });
+          patchDestState({ on: false, outputs: [] });
           desk.say('statusOutOff');
+          desk.logControl('output', 'SALIDA OFF', { on: false });
           return;
         }
-        const answer = await desk.server.send('POST', '/api/encode/start', storedDestinos(state.get().dest));
-        const body = (answer?.body ?? {}) as Record<string, unknown>;
-        const serverError = textOf(body.lastError);
-        if (!answer?.ok || serverError) {
-          const error = serverError || desk.text('statusFfmpegFail');
-          patchDestState({ lastError: error, ffmpeg: body.ffmpeg === true });
-          state.set({ status: error });
-          return;
-        }
-        pump.start(video.captureAirProgram(), audio.airDest.stream);
-        patchDestState({ on: true, lastError: '', ffmpeg: true });
+        if (!(await startOutput())) return;
+        patchDestState({ on: true });
         desk.say('statusEncoderOn');
+        desk.logControl('output', 'SALIDA ON', { on: true });
+      } finally {
+        streamBusy = false;
+      }
+    },
+
+    /** The station came back while the output was on: the encoder and the feed start again. */
+    async resumeOutput() {
+      if (!state.get().dest.on || streamBusy) return;
+      streamBusy = true;
+      try {
+        desk.pump.stop();
+        if (await startOutput()) desk.say('statusOutResumed');
       } finally {
         streamBusy = false;
       }

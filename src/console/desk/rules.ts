@@ -7,6 +7,7 @@ import { type BroadcastReading, SILENT_LUFS } from '../../engine/loudness';
 import { clampDelaySec } from '../../engine/videoMath';
 import type { Translate } from '../../i18n/translate';
 import type { DeskSnapshot, RemoteAction } from '../../types/desk';
+import { OUTPUT_KEYS, type OutputHealth, type OutputKey, type OutputState } from '../../types/destinos';
 import { TRANS_MS_DEFAULT, TRANS_MS_MAX, TRANS_MS_MIN } from '../../types/session';
 import {
   DEFAULT_LOUDNESS_TARGET,
@@ -199,7 +200,44 @@ export function deskSnapshot(state: DeskState, meters: MeterState, ticker: Ticke
     tickerOn: ticker.on,
     tickerText: ticker.text,
     airClock: meters.airClock,
+    outputs: state.dest.on
+      ? state.dest.outputs.map(({ key, network, state: light }) => ({ key, network, state: light }))
+      : [],
+    watchAlarm: state.watchAlarm,
   };
+}
+
+const OUTPUT_STATES: ReadonlySet<string> = new Set<OutputState>([
+  'connecting',
+  'onAir',
+  'retrying',
+  'failed',
+]);
+const OUTPUT_KEY_SET: ReadonlySet<string> = new Set<string>(OUTPUT_KEYS);
+const count = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0;
+
+/** The outputs' health as the station reports it, each field checked; anything else is dropped. */
+export function readOutputs(value: unknown): OutputHealth[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item): OutputHealth[] => {
+    if (typeof item !== 'object' || item === null) return [];
+    const fields = item as Record<string, unknown>;
+    if (typeof fields.key !== 'string' || !OUTPUT_KEY_SET.has(fields.key)) return [];
+    if (typeof fields.state !== 'string' || !OUTPUT_STATES.has(fields.state)) return [];
+    return [
+      {
+        key: fields.key as OutputKey,
+        network:
+          typeof fields.network === 'number' && Number.isInteger(fields.network) ? fields.network : null,
+        state: fields.state as OutputState,
+        kbps: count(fields.kbps),
+        onAirSec: count(fields.onAirSec),
+        retries: count(fields.retries),
+        lastError: typeof fields.lastError === 'string' ? fields.lastError : '',
+      },
+    ];
+  });
 }
 
 /** A desk operation by name with its arguments: what a remote action or a command asks for. */
@@ -214,6 +252,8 @@ export type DeskCall =
   | ['setAir', boolean]
   | ['nextStationAuto']
   | ['fireDump']
+  | ['fireSafe']
+  | ['resumeOutput']
   | ['fireEmergency', boolean, string | undefined]
   | ['applyCgTpl', string, boolean | undefined]
   | ['applyTicker', TickerPatch, boolean]
@@ -254,6 +294,8 @@ export function remoteCalls(
       const { type: _type, ...patch } = action;
       return [['applyTicker', patch, false]];
     }
+    case 'safe':
+      return [['fireSafe']];
   }
 }
 

@@ -13,8 +13,9 @@ import {
   type StripId,
   type WhoIsHeard,
 } from '../../types/desk';
-import { type Destinos, defaultDestinos } from '../../types/destinos';
+import { type Destinos, defaultDestinos, type OutputHealth } from '../../types/destinos';
 import { TRANS_MS_DEFAULT } from '../../types/session';
+import { DEFAULT_WATCH, type WatchAlarm, type WatchThresholds } from './watchdog';
 
 /** The destinations row: the nine stored fields and what the encoder output and installer report. */
 export interface DestinosState extends Destinos {
@@ -27,6 +28,8 @@ export interface DestinosState extends Destinos {
   guestLive: boolean;
   recFolder: boolean;
   installing: boolean;
+  /** Each output's health as the station last reported it while the output was on. */
+  outputs: OutputHealth[];
 }
 
 export function defaultDestinosState(): DestinosState {
@@ -41,6 +44,7 @@ export function defaultDestinosState(): DestinosState {
     guestLive: false,
     recFolder: true,
     installing: false,
+    outputs: [],
   };
 }
 
@@ -118,6 +122,11 @@ export interface DeskState extends Pick<DeskSnapshot, SnapshotFields> {
   ciudadLive: boolean;
   /** The station's loudness target in LUFS, against which the broadcast meter's deviation is read. */
   loudnessTarget: number;
+  /** What the watchdog finds wrong with what leaves for the encoder, while it lasts. */
+  watchAlarm: WatchAlarm | null;
+  watchLimits: WatchThresholds;
+  /** The standby slate SAFE put on program: still by nature, never an alarm while it is there. */
+  safeSource: number | null;
 }
 
 export interface StripLevel {
@@ -211,6 +220,9 @@ export function initialDeskState(texts: {
     status: texts.status,
     ciudadLive: false,
     loudnessTarget: DEFAULT_LOUDNESS_TARGET,
+    watchAlarm: null,
+    watchLimits: { ...DEFAULT_WATCH },
+    safeSource: null,
   };
 }
 

@@ -181,7 +181,7 @@ const ROWS = [
   { id: 'r0', at: '2026-05-01T03:04:05.000Z', kind: 'odd,kind', title: 'simple' },
 ];
 
-test('as-run CSV: one line and eight fields per row, whatever a title holds, read back by a CSV reader', () => {
+test('as-run CSV: one line and nine fields per row, whatever a title holds, read back by a CSV reader', () => {
   const csv = asrunCsv(ROWS);
   const lines = csv.split('\n');
   assert.equal(lines.length, ROWS.length + 1);
@@ -190,12 +190,22 @@ test('as-run CSV: one line and eight fields per row, whatever a title holds, rea
   assert.ok(lines[2]?.startsWith(',,video,'), 'a row without a time starts with two empty fields');
   const records: string[][] = parse(csv, { relax_column_count: false });
   assert.deepEqual(records, [
-    ['fecha', 'hora', 'tipo', 'titulo', 'anunciante', 'via', 'lufs_i', 'true_peak_dbtp'],
-    ['2026-05-05', '23:59:59', 'spot', 'Aviso, "grande"', 'Kiosco Ñandú', 'pauta', '', ''],
-    ['', '', 'video', 'Línea 1 Línea 2 Línea 3', '', 'aire', '', ''],
+    ['fecha', 'hora', 'tipo', 'titulo', 'anunciante', 'via', 'lufs_i', 'true_peak_dbtp', 'instante'],
+    [
+      '2026-05-05',
+      '23:59:59',
+      'spot',
+      'Aviso, "grande"',
+      'Kiosco Ñandú',
+      'pauta',
+      '',
+      '',
+      '2026-05-05T23:59:59.999Z',
+    ],
+    ['', '', 'video', 'Línea 1 Línea 2 Línea 3', '', 'aire', '', '', ''],
     // The reader takes UTF-8 bytes, in which a lone surrogate becomes U+FFFD.
-    ['', '', '', NASTY.replace('\r\n', ' ').replace('\uD800', '\uFFFD'), '', '', '', ''],
-    ['2026-05-01', '03:04:05', 'odd,kind', 'simple', '', '', '', ''],
+    ['', '', '', NASTY.replace('\r\n', ' ').replace('\uD800', '\uFFFD'), '', '', '', '', ''],
+    ['2026-05-01', '03:04:05', 'odd,kind', 'simple', '', '', '', '', '2026-05-01T03:04:05.000Z'],
   ]);
   assert.equal(asrunCsv([]), ASRUN_CSV_HEADER);
   assert.equal(asrunCsv('not a list'), ASRUN_CSV_HEADER);
@@ -215,9 +225,13 @@ test('as-run CSV: a quote without a comma, and fields a spreadsheet would run, r
   for (const [title, field, readBack] of cases) {
     const csv = asrunCsv([{ at: '2026-05-01T03:04:05.000Z', kind: 'spot', title, advertiser: title }]);
     const line = csv.split('\n')[1];
-    assert.equal(line, `2026-05-01,03:04:05,spot,${field},${field},,,`, title);
+    assert.equal(line, `2026-05-01,03:04:05,spot,${field},${field},,,,2026-05-01T03:04:05.000Z`, title);
     const records: string[][] = parse(csv, { relax_column_count: false });
-    assert.deepEqual(records[1], ['2026-05-01', '03:04:05', 'spot', readBack, readBack, '', '', ''], title);
+    assert.deepEqual(
+      records[1],
+      ['2026-05-01', '03:04:05', 'spot', readBack, readBack, '', '', '', '2026-05-01T03:04:05.000Z'],
+      title,
+    );
   }
 });
 

@@ -3,6 +3,7 @@ import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
+import { canonicalIp } from '../../../lib/access/ipRanges';
 import {
   assertPublicHttpUrl,
   handleCiudadProxy,
@@ -11,7 +12,6 @@ import {
   type Resolver,
   rewriteM3u8,
 } from '../../../lib/media/cityProxy';
-import { canonicalIp } from '../../../lib/access/ipRanges';
 import { ask } from '../../helpers/net';
 import { addNeighbour } from '../../helpers/netns';
 import { lanAddress } from '../../helpers/ws';
