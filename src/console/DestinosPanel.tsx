@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { type Translate, useI18n } from '../i18n';
 import type { AddressKey } from '../types/destinos';
 import type { DestinosState } from './desk/state';
+import { OutputLight } from './OutputLight';
 import { destHeadText, destInfoText, ffmpegButtonText } from './screenText';
 import { useSwitcher } from './useSwitcher';
 
@@ -23,11 +24,13 @@ const addresses = (t: Translate): readonly { key: AddressKey; name: string; exam
  * a key shown in the clear. The value is stored and sent exactly as typed.
  */
 function AddressField({
+  output,
   name,
   example,
   value,
   onEdit,
 }: {
+  output: AddressKey;
   name: string;
   example: string;
   value: string;
@@ -37,7 +40,10 @@ function AddressField({
   const [shown, setShown] = useState(false);
   return (
     <label className="dest-field">
-      <span className="dest-name">{name}</span>
+      <span className="dest-name">
+        {name}
+        <OutputLight output={output} />
+      </span>
       <span className="dest-input">
         <input
           type={shown ? 'text' : 'password'}
@@ -79,6 +85,7 @@ export function DestinosPanel() {
         {addresses(t).map(({ key, name, example }) => (
           <AddressField
             key={key}
+            output={key}
             name={name}
             example={example}
             value={dest[key]}
@@ -95,6 +102,7 @@ export function DestinosPanel() {
           />
           {t('hlsLocal')} <code>{dest.hlsUrl || '/hls/live.m3u8'}</code>
         </label>
+        <OutputLight output="hls" />
         <label className={dest.rds ? 'check check-on' : 'check'}>
           <input
             type="checkbox"

@@ -4,7 +4,8 @@ import { Badge, BadgeButton } from './Badge';
 import { DeskClock } from './DeskClock';
 import { DeviceSelect } from './DeviceSelect';
 import { DeadAirBadge, DumpBadge, LoudnessBadge } from './MeterBadges';
-import { tabletAddress } from './screenText';
+import { SafeButton } from './SafeButton';
+import { tabletAddress, WATCH_ALARM_TEXT } from './screenText';
 import { useMeter, useSwitcher } from './useSwitcher';
 
 const CAMERA_TEXTS = { pick: 'pickCamera', none: 'noCameras', gone: 'cameraGone' } as const;
@@ -72,6 +73,7 @@ export function Header({ stationOpen, onStation }: HeaderProps) {
         </BadgeButton>
         {state.dest.on ? <Badge look="air">STREAM</Badge> : null}
         {state.emergencyOn ? <Badge look="air">{t('emergency')}</Badge> : null}
+        <SafeButton />
         <span className="header-end">
           <LangToggle />
           <DeskClock onAir={state.onAir} airStartedAt={state.airStartedAt} delaySec={state.delaySec} />
@@ -84,6 +86,7 @@ export function Header({ stationOpen, onStation }: HeaderProps) {
         </span>
         <WhoBadge />
         <DeadAirBadge />
+        {state.watchAlarm ? <Badge look="warn">{t(WATCH_ALARM_TEXT[state.watchAlarm])}</Badge> : null}
         <Badge look={state.limiterOn ? 'lit' : 'plain'}>{t('limit')}</Badge>
         <Badge look={state.autoLevel ? 'lit' : 'plain'}>{t('aiLevel')}</Badge>
         <Badge look={state.autoTake ? 'lit' : 'plain'}>{t('autoTake')}</Badge>

@@ -6,7 +6,9 @@ import type { MediaPick } from '../engine/mediaDevices';
 import type { LufsState } from '../engine/meters';
 import type { FenwaMsg } from '../i18n/dict';
 import type { Translate } from '../i18n/translate';
+import type { OutputHealth, OutputState } from '../types/destinos';
 import type { DestinosState } from './desk/state';
+import type { WatchAlarm } from './desk/watchdog';
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
@@ -16,11 +18,15 @@ export function clockText(at: number): string {
   return [time.getHours(), time.getMinutes(), time.getSeconds()].map(twoDigits).join(':');
 }
 
+/** A length of time as HH:MM:SS, hours not limited to two digits. */
+function durationText(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return [Math.floor(whole / 3600), Math.floor(whole / 60) % 60, whole % 60].map(twoDigits).join(':');
+}
+
 /** Time on air as HH:MM:SS, hours not limited to two digits; "00:00:00" off air. */
 export function airTimeText(onAir: boolean, startedAt: number, now: number): string {
-  const seconds = onAir && startedAt > 0 ? Math.max(0, Math.floor((now - startedAt) / 1000)) : 0;
-  const hours = Math.floor(seconds / 3600);
-  return [hours, Math.floor(seconds / 60) % 60, seconds % 60].map(twoDigits).join(':');
+  return durationText(onAir && startedAt > 0 ? (now - startedAt) / 1000 : 0);
 }
 
 /** The tablet's address as host and path: a trailing "/" dropped, "/mando" for an empty path. */
@@ -162,4 +168,30 @@ export function destInfoText(
   else if (dest.contribUrl) line = `${t('contribPrefix')} ${withoutScheme(dest.contribUrl)}`;
   else line = t('noGuest');
   return dest.recFolder ? `${line}${t('recToMedia')}` : line;
+}
+
+/** The header's warning while the watchdog finds the air silent, black or frozen. */
+export const WATCH_ALARM_TEXT: Record<WatchAlarm, FenwaMsg> = {
+  silence: 'alarmSilence',
+  black: 'alarmBlack',
+  frozen: 'alarmFrozen',
+};
+
+export const OUTPUT_STATE_TEXT: Record<OutputState, FenwaMsg> = {
+  connecting: 'outConnecting',
+  onAir: 'outOnAir',
+  retrying: 'outRetrying',
+  failed: 'outFailed',
+};
+
+/** An output's figures: what it sent over the last seconds, its time on air and its retries. */
+export function outputFigures(
+  health: Pick<OutputHealth, 'kbps' | 'onAirSec' | 'retries'>,
+  t: Translate,
+): string {
+  return [
+    `${Math.round(health.kbps)} kb/s`,
+    durationText(health.onAirSec),
+    t('outRetries', { n: health.retries }),
+  ].join(' · ');
 }

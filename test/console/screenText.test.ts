@@ -15,6 +15,7 @@ import {
   ffmpegButtonText,
   levelPercent,
   loudnessText,
+  outputFigures,
   tabletAddress,
   tileLook,
   tileTag,
@@ -112,6 +113,13 @@ test('the broadcast meter, its deviation from the target and the air delay', () 
     assert.equal(deviationLook(deviation), look, String(deviation));
   }
   assert.equal(delayText(7), '+7 s');
+  const figures: [kbps: number, onAirSec: number, retries: number, shown: string][] = [
+    [2480.4, 754.9, 0, '2480 kb/s · 00:12:34 · reintentos 0'],
+    [0, 0, 3, '0 kb/s · 00:00:00 · reintentos 3'],
+    [900, 100 * 3600 + 1, 12, '900 kb/s · 100:00:01 · reintentos 12'],
+  ];
+  for (const [kbps, onAirSec, retries, shown] of figures)
+    assert.equal(outputFigures({ kbps, onAirSec, retries }, es), shown);
   assert.equal(delayText(2.25), '+2.3 s');
 });
 

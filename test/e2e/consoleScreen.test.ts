@@ -58,6 +58,8 @@ const [air, keyboardStation, bare, browser] = await Promise.all([
   startStation({ home: homeWith({ 'config.json': { delaySec: 0 } }) }),
   // No FFmpeg anywhere, and an installer whose download hangs; the air delay at its default.
   startStation({
+    // The silent air alarms after 2 s; no camera is chosen, so the still card on program never does.
+    home: homeWith({ 'config.json': { watchSilenceSec: 2, watchBlackSec: 600, watchFrozenSec: 600 } }),
     env: {
       PATH: '/nonexistent',
       FENWA_TV_FFMPEG_URL: `https://127.0.0.1:${stalledPort}/ffmpeg.tar.xz`,
@@ -178,6 +180,13 @@ const bothStreams = (target: string, what: string) =>
     60_000,
   );
 
+/** An output's light on air, with the figures of a stream that flows. */
+async function onAirLight(row: Locator, output: string) {
+  const light = row.locator(`[data-output="${output}"]`);
+  await reads(light.locator('.out-word'), es('outOnAir'), 15_000);
+  await reads(light.locator('.out-figures'), /^[1-9]\d* kb\/s · \d\d:\d\d:\d\d · reintentos 0$/, 15_000);
+}
+
 /**
  * The operator's first broadcast: arm, choose camera and microphone, source 1 to preview and cut,
  * the caption typed and switched on by a command, an RTMP address, the output button; then the
@@ -223,6 +232,7 @@ async function firstBroadcast(station: StationProcess, page: Page, drive: Driver
   const hls = `${station.url}/hls/live.m3u8`;
   assert.deepEqual(await bothStreams(hls, 'the local HLS'), ['audio:aac', 'video:h264']);
   assert.ok((await centreColours(hls, 5)).some(isGreen), 'the camera at the centre of the local HLS');
+  for (const output of ['rtmp', 'hls']) await onAirLight(row, output);
   await page.waitForTimeout(1500);
 
   await drive.press(page.getByRole('button', { name: es('stopOutput') }));
@@ -230,6 +240,7 @@ async function firstBroadcast(station: StationProcess, page: Page, drive: Driver
   await reads(statusLine(page), es('statusOutOff'));
   assert.equal(await header(page).getByText('STREAM', { exact: true }).count(), 0);
   assert.equal(await page.getByRole('button', { name: es('goLive') }).count(), 1);
+  assert.equal(await row.locator('.out-health').count(), 0, 'no light once the output is off');
   const recording = net.recording(key);
   assert.deepEqual(await streamCodecs(recording), ['audio:aac', 'video:h264']);
   assert.ok((await centreColours(recording)).some(isGreen), 'the camera at the centre of the recording');
@@ -441,6 +452,27 @@ test('the console screen on the air station', { timeout: 300_000 }, async (t) =>
   );
 
   await t.test(
+    'a network that drops: its light pulses while it is retried, the local HLS stays on air',
+    async () => {
+      const row = page.locator('.destinos');
+      const net = await startRtmpServer();
+      await page.getByLabel('RTMP', { exact: true }).fill(net.url('drop'));
+      await page.getByRole('button', { name: es('goLive') }).click();
+      await onAirLight(row, 'rtmp');
+      await net.stop();
+      const light = row.locator('[data-output="rtmp"]');
+      await reads(light.locator('.out-word'), es('outRetrying'), 15_000);
+      assert.equal(
+        await light.locator('.out-light').evaluate((element) => getComputedStyle(element).animationDuration),
+        '1s',
+      );
+      await reads(light.locator('.out-figures'), /· reintentos [1-9]\d*$/, 15_000);
+      await reads(row.locator('[data-output="hls"] .out-word'), es('outOnAir'));
+      // The output stays on for the screenshots, with both lights.
+    },
+  );
+
+  await t.test(
     'a narrow window hides the preview monitor and puts CUT, AUTO and FTB on a second row',
     async () => {
       mkdirSync(SHOTS, { recursive: true });
@@ -469,6 +501,22 @@ test('the console screen on the air station', { timeout: 300_000 }, async (t) =>
         'the preview monitor back at 1180 px',
       );
       t.diagnostic(`screenshots in ${SHOTS}`);
+    },
+  );
+
+  await t.test(
+    'SAFE: one press puts the bars on program and takes the graphics and the crawl off',
+    async () => {
+      await page.getByRole('button', { name: es('safe'), exact: true }).click();
+      await reads(statusLine(page), es('statusSafe'));
+      await reads(header(page).getByText(/^PGM \d · PVW \d$/), 'PGM 6 · PVW 6');
+      for (const flag of ['CG', 'DSK', 'PIP'])
+        assert.equal(await padKey(page, flag).getAttribute('aria-pressed'), 'false', flag);
+      assert.equal(await header(page).getByText(es('tickerBadge'), { exact: true }).count(), 0);
+      const micOpen = page.locator('fieldset[aria-label="MIC"] [data-switch="on"]');
+      assert.equal(await micOpen.getAttribute('aria-pressed'), 'false', 'the microphone closed');
+      await page.getByRole('button', { name: es('stopOutput') }).click();
+      await reads(page.locator('.destinos .panel-note'), es('destReady'));
     },
   );
   assert.deepEqual(errors, []);
@@ -535,11 +583,16 @@ test('the header and the FFmpeg button on a station without FFmpeg', { timeout: 
       await deadAir.evaluate((element) => [element.className, getComputedStyle(element).animationDuration]),
       ['badge badge-warn', '1s'],
     );
+    // Silent for longer than the station's 2 s: the watchdog's warning.
+    const alarm = header(page).getByText(es('alarmSilence'), { exact: true });
+    await reads(alarm, es('alarmSilence'), 8000);
+    assert.equal(await alarm.getAttribute('class'), 'badge badge-warn');
     await live.click();
     await reads(airTime, '00:00:00');
     await reads(header(page).getByRole('button', { name: es('standby') }), es('standby'));
     // The warning ends at the next meter tick off air.
     await until(async () => (await deadAir.count()) === 0, 'the dead-air warning gone off air', 2000);
+    await until(async () => (await alarm.count()) === 0, "the watchdog's warning gone off air", 2000);
   });
 
   await t.test('the badges of DUMP, the emergency and the crawl appear only with their state', async () => {

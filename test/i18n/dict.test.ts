@@ -330,13 +330,23 @@ const KEYS = [
   'loudResetTitle',
   'viewersClock',
   'viewersClockTitle',
+  'safe',
+  'safeTitle',
+  'alarmSilence',
+  'alarmBlack',
+  'alarmFrozen',
+  'outConnecting',
+  'outOnAir',
+  'outRetrying',
+  'outFailed',
+  'outRetries',
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 315 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 315);
-  assert.equal(new Set(KEYS).size, 315);
+test('both dictionaries hold the same 325 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 325);
+  assert.equal(new Set(KEYS).size, 325);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);
