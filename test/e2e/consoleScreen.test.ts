@@ -152,22 +152,26 @@ async function tabTo(page: Page, target: Locator) {
   assert.fail(`Tab never reached ${target}`);
 }
 
-const keyboard = (page: Page): Driver => ({
-  press: async (target) => {
-    await tabTo(page, target);
-    await page.keyboard.press('Enter');
-  },
-  /** The first device of the list: up to the empty entry when one is chosen already, then down. */
-  choose: async (select) => {
-    await tabTo(page, select);
-    if (await select.inputValue()) await page.keyboard.press('ArrowUp');
-    await page.keyboard.press('ArrowDown');
-  },
-  type: async (field, text) => {
-    await tabTo(page, field);
-    await page.keyboard.type(text);
-  },
-});
+const keyboard = (page: Page): Driver => {
+  let presses = 0;
+  return {
+    press: async (target) => {
+      await tabTo(page, target);
+      // Enter and Space in turn: every button takes both.
+      await page.keyboard.press(presses++ % 2 ? 'Space' : 'Enter');
+    },
+    /** The first device of the list: up to the empty entry when one is chosen already, then down. */
+    choose: async (select) => {
+      await tabTo(page, select);
+      if (await select.inputValue()) await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowDown');
+    },
+    type: async (field, text) => {
+      await tabTo(page, field);
+      await page.keyboard.type(text);
+    },
+  };
+};
 
 /** The streams of a live output once it has both picture and sound; a loaded machine may take a minute. */
 const bothStreams = (target: string, what: string) =>
@@ -448,6 +452,27 @@ test('the console screen on the air station', { timeout: 300_000 }, async (t) =>
           .count(),
         1,
       );
+    },
+  );
+
+  await t.test(
+    'the station button opens the settings; the destinations view holds the very row',
+    async () => {
+      const rtmp = page.getByLabel('RTMP', { exact: true });
+      const typed = await rtmp.inputValue();
+      const station = header(page).getByRole('button', { name: es('station'), exact: true });
+      await station.click();
+      await page.locator('.station-panel[data-view="cfg"]').waitFor();
+      assert.equal(await station.getAttribute('aria-pressed'), 'true');
+      assert.equal(await page.locator('.rail-entry[aria-current="page"]').textContent(), es('railCfg'));
+      await page.locator('.rail-entry', { hasText: es('railDest') }).click();
+      const row = page.locator('.station-panel[data-view="dest"] .destinos');
+      await row.waitFor();
+      assert.equal(await page.locator('.destinos').count(), 1, 'one destinations row, moved, not a copy');
+      assert.equal(await row.getByLabel('RTMP', { exact: true }).inputValue(), typed);
+      await page.locator('.rail-close').click();
+      await page.locator('.dock .destinos').waitFor();
+      assert.equal(await station.getAttribute('aria-pressed'), 'false');
     },
   );
 
