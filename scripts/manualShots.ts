@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { CODE_ROOT, launchBench } from '../bench/benchPage';
 import { freePort, runStation } from '../bench/proc';
+import { translator } from '../src/i18n/translate';
 
 const OUT = join(CODE_ROOT, 'public', 'manual');
 const WIDE = { width: 1680, height: 960 };
@@ -20,6 +21,30 @@ const shot = (page: Page, name: string, lang: Lang, selector?: string) => {
   const target = selector ? page.locator(selector).first() : page;
   return target.screenshot({ path, type: 'jpeg', quality: QUALITY }).then(() => console.log(path));
 };
+
+/**
+ * The output on, to the local HLS alone, so the destinations row shows its light and figures. A
+ * press that the pre-flight answers with warnings is followed by the second press that goes live.
+ */
+async function goLive(page: Page, lang: Lang) {
+  const t = translator(lang);
+  const encoderOn = t('encoderOn');
+  const note = page.locator('.destinos .panel-note');
+  for (let press = 0; press < 2 && (await note.textContent()) !== encoderOn; press++) {
+    await page
+      .locator('.destinos')
+      .getByRole('button', { name: t('goLive') })
+      .click();
+    await note
+      .filter({ hasText: encoderOn })
+      .waitFor({ timeout: 5000 })
+      .catch(() => {});
+  }
+  await page
+    .locator('.destinos [data-output="hls"] .out-figures')
+    .filter({ hasText: /^[1-9]/ })
+    .waitFor();
+}
 
 /** The console as an operator leaves it after the first broadcast's steps, in one language. */
 async function takeAll(page: Page, url: string, lang: Lang) {
@@ -52,6 +77,7 @@ async function takeAll(page: Page, url: string, lang: Lang) {
   await page.locator('.ticker-form input').first().fill(crawl);
   await page.locator('.ticker-form input').first().press('Enter');
   await page.locator('.header').getByRole('button', { name: 'STANDBY' }).click();
+  await goLive(page, lang);
   await page.waitForTimeout(2500);
   await shot(page, 'console', lang);
   await shot(page, 'header', lang, '.header');
