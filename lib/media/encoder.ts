@@ -82,6 +82,24 @@ export function passwordApart(address: string): { address: string; password: str
 }
 
 /**
+ * An RTMP address without its stream key: the server's address up to the application, and the
+ * two options that FFmpeg's RTMP client takes instead (the application, and the key with any
+ * query after it), which go into a preset file for the same reason as an Icecast password. Null
+ * when the address names no key.
+ */
+export function keyApart(address: string): { address: string; app: string; playpath: string } | null {
+  const parts = splitAddress(address);
+  if (!parts || !/^rtmp[a-z]{0,2}$/i.test(parts.scheme) || parts.userinfo !== null) return null;
+  const segments = parts.path.split('/').filter(Boolean);
+  if (segments.length < 2) return null;
+  const app = segments.slice(0, -1).join('/');
+  const playpath = `${segments[segments.length - 1]}${parts.rest}`;
+  const text = `${app}${playpath}`;
+  if (/[\r\n]/.test(text) || Buffer.byteLength(text) > PRESET_VALUE_LIMIT) return null;
+  return { address: `${parts.scheme}://${parts.host}/${app}`, app, playpath };
+}
+
+/**
  * The picture keeps the feed's own frame times. Left to itself FFmpeg guesses a constant frame
  * rate from the feed, moves each frame onto that grid and drifts when the guess is off (30000/1001
  * for a 30 fps feed); passing frames through alone still stamps them on a 1/30 s clock, so the
@@ -148,18 +166,35 @@ export function buildArgs(
   const audio = AUDIO_OUTPUTS.filter((output) => dest[output.key]);
   if (!networks.length && !dest.hls && !audio.length) return { ok: false, error: NO_OUTPUTS };
   const title = dest.rds ? ['-metadata', `title=${stationName}`] : [];
-  const outputs: RelayPlan[] = networks.map((key, index) => ({
-    key,
-    network: index + 1,
-    pipe: TS_PIPE,
-    args: [
-      ...relayHead('mpegts'),
-      ...['-map', '0', '-c', 'copy', ...title, '-f', 'flv', '-flvflags', 'no_duration_filesize', dest[key]],
-    ],
-    probe: probeTarget(dest[key]),
-    lost: networkLost(index + 1),
-    back: networkBack(index + 1),
-  }));
+  const presets: Preset[] = [];
+  /** The output's address, its secret moved into a preset file when there is a folder for it. */
+  const target = (key: string, address: string, apart: { address: string; text: string } | null) => {
+    if (!apart || presetDir === undefined) return [address];
+    // "-fpre" belongs to the output that follows it.
+    const path = join(presetDir, `${key}.ffpreset`);
+    presets.push({ path, text: apart.text });
+    return ['-fpre', path, apart.address];
+  };
+  const outputs: RelayPlan[] = networks.map((key, index) => {
+    const apart = keyApart(dest[key]);
+    const preset = apart && {
+      address: apart.address,
+      text: `rtmp_app=${apart.app}\nrtmp_playpath=${apart.playpath}\n`,
+    };
+    return {
+      key,
+      network: index + 1,
+      pipe: TS_PIPE,
+      args: [
+        ...relayHead('mpegts'),
+        ...['-map', '0', '-c', 'copy', ...title, '-f', 'flv', '-flvflags', 'no_duration_filesize'],
+        ...target(key, dest[key], preset),
+      ],
+      probe: probeTarget(dest[key]),
+      lost: networkLost(index + 1),
+      back: networkBack(index + 1),
+    };
+  });
   if (dest.hls) {
     outputs.push({
       key: 'hls',
@@ -209,24 +244,17 @@ export function buildArgs(
       ...['-f', 'mpegts', `pipe:${TS_PIPE}`],
     );
   }
-  const presets: Preset[] = [];
   audio.forEach(({ key, rate, lost, back }, index) => {
     const pipe = 3 + index;
     args.push('-map', '0:a:0?', '-c:a', 'libmp3lame', '-b:a', rate, '-f', 'mp3', `pipe:${pipe}`);
     const address = dest[key];
-    const apart = presetDir === undefined ? null : passwordApart(address);
-    const target: string[] = [address];
-    if (apart && presetDir !== undefined) {
-      // "-fpre" belongs to the output that follows it.
-      const path = join(presetDir, `${key}.ffpreset`);
-      presets.push({ path, text: `password=${apart.password}\n` });
-      target.splice(0, 1, '-fpre', path, apart.address);
-    }
+    const apart = passwordApart(address);
+    const preset = apart && { address: apart.address, text: `password=${apart.password}\n` };
     outputs.push({
       key,
       network: null,
       pipe,
-      args: [...relayHead('mp3'), '-c', 'copy', '-f', 'mp3', ...target],
+      args: [...relayHead('mp3'), '-c', 'copy', '-f', 'mp3', ...target(key, address, preset)],
       probe: probeTarget(address),
       lost,
       back,

@@ -158,6 +158,11 @@ export function EstacionView({ bridge }: ViewProps) {
       <p>
         {t('signalPage')} <code>{addresses.signalUrl || '/signal.html'}</code> — PIN {pin}
       </p>
+      {addresses.fingerprint && (
+        <p>
+          {t('certificateLine')} <code data-fingerprint>{addresses.fingerprint}</code>
+        </p>
+      )}
       <p data-backup-line>
         {t('backupLine', { data: numberOf(backup.dataFiles), media: numberOf(backup.mediaFiles) })}
       </p>

@@ -139,6 +139,8 @@ export interface Addresses {
   podcastUrl: string;
   tickerUrl: string;
   signalUrl: string;
+  /** The SHA-256 of the certificate the HTTPS port shows, for a guest to compare; "" without one. */
+  fingerprint: string;
 }
 
 export interface PanelState {
@@ -189,6 +191,7 @@ const NO_ADDRESSES: Addresses = {
   podcastUrl: '',
   tickerUrl: '',
   signalUrl: '',
+  fingerprint: '',
 };
 
 export function initialPanelState(): PanelState {
@@ -333,6 +336,7 @@ export function createPanel(bridge: () => DeskBridge, now: () => number = Date.n
     const status = await stationRequest('/api/status');
     const addresses = { ...NO_ADDRESSES };
     for (const key of Object.keys(addresses) as (keyof Addresses)[]) addresses[key] = textOf(status[key]);
+    addresses.fingerprint = isRecord(status.tls) ? textOf(status.tls.fingerprint) : '';
     store.set({ addresses });
   };
 

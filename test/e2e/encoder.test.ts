@@ -100,16 +100,19 @@ describe('the program encoder on real outputs', { timeout: 180_000 }, () => {
       }),
     });
     assert.equal(JSON.parse(start.text).on, true);
-    // One encode, a muxer per output; the Icecast password reaches FFmpeg through a preset file
-    // that only this user can read.
+    // One encode, a muxer per output; the stream keys and the Icecast password reach FFmpeg
+    // through preset files that only this user can read.
     const commands = [...(await ffmpegsOf(station)).values()];
     assert.equal(commands.filter(isEncode).length, 1);
     assert.equal(commands.filter((command) => command.includes('libx264')).length, 1);
     assert.equal(commands.length, 6, commands.map((command) => command.join(' ')).join('\n'));
     for (const command of commands)
-      assert.ok(!command.some((arg) => arg.includes(ICECAST_SOURCE_PASSWORD)), command.join(' '));
+      assert.ok(
+        !command.some((arg) => arg.includes(ICECAST_SOURCE_PASSWORD) || /\/live\/(uno|dos)/.test(arg)),
+        command.join(' '),
+      );
     const presets = commands.flatMap((command) => command.filter((_, i) => command[i - 1] === '-fpre'));
-    assert.equal(presets.length, 2);
+    assert.equal(presets.length, 4);
     const feeding = await feedStation(station.port, feed);
 
     const segment = await until(async () => {

@@ -131,6 +131,10 @@ test('the log and station views against the real station', { timeout: 300_000 },
     'Estación: the crawl and the delay go to the desk at once; GUARDAR stores only settings',
     async () => {
       await openView(page, 'cfg');
+      // The certificate a guest's phone is shown, for the operator to read out.
+      const { tls } = await stationJson<{ tls: { fingerprint: string } }>(station, '/api/status');
+      assert.match(tls.fingerprint, /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+      assert.equal(await page.locator('[data-fingerprint]').textContent(), tls.fingerprint);
       const dark = await crawlBand(page);
       await page.getByLabel(es.tickerOnAir).check();
       await page.getByPlaceholder(es.tickerPh).fill('Puerto abierto · viento norte · 24 grados');

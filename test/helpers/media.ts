@@ -14,8 +14,9 @@ export const FFPROBE = process.env.FFPROBE_PATH || 'ffprobe';
 export const MP4_HEAD = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex');
 export const mp4Bytes = (rest: string | Buffer = '') => Buffer.concat([MP4_HEAD, Buffer.from(rest)]);
 
+/** Fixtures are made while other suites load the machine: a 40 s feed can take a minute then. */
 export async function ffmpeg(args: string[]): Promise<void> {
-  await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeout: 60_000 });
+  await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeout: 180_000 });
 }
 
 /** FFmpeg on one generated input (a lavfi graph such as "color=c=red:s=320x180"). */

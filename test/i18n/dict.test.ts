@@ -215,6 +215,7 @@ const KEYS = [
   'watchSilence',
   'watchBlack',
   'watchFrozen',
+  'certificateLine',
   'backupLine',
   'zipStation',
   'zipMedia',
@@ -344,9 +345,9 @@ const KEYS = [
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 325 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 325);
-  assert.equal(new Set(KEYS).size, 325);
+test('both dictionaries hold the same 326 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 326);
+  assert.equal(new Set(KEYS).size, 326);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);

@@ -6,6 +6,7 @@ import {
   buildArgs,
   destinationSecrets,
   HLS_LOST,
+  keyApart,
   networkLost,
   passwordApart,
 } from '../../../lib/media/encoder';
@@ -21,7 +22,7 @@ import { normalizeDestinos } from '../../../src/types/destinos';
 
 const KEY = 'sk-live-SECRET123';
 
-describe('Icecast passwords off the command line', () => {
+describe('stream keys and Icecast passwords off the command line', () => {
   const dest = normalizeDestinos({
     rtmp: `rtmp://127.0.0.1:1935/live/${KEY}`,
     icecast: 'icecast://source:fuente-secreta@127.0.0.1:8000/radio.mp3',
@@ -45,13 +46,19 @@ describe('Icecast passwords off the command line', () => {
         ['sap', 4, ['-fpre', '/private/7/sap.ffpreset', 'icecast://locutor@127.0.0.1:8000/sap.mp3']],
       ],
     );
+    const network = built.outputs.find((output) => output.key === 'rtmp');
+    assert.deepEqual(network?.args.slice(-3), [
+      '-fpre',
+      '/private/7/rtmp.ffpreset',
+      'rtmp://127.0.0.1:1935/live',
+    ]);
     assert.deepEqual(built.presets, [
+      { path: '/private/7/rtmp.ffpreset', text: `rtmp_app=live\nrtmp_playpath=${KEY}\n` },
       { path: '/private/7/icecast.ffpreset', text: 'password=fuente-secreta\n' },
       { path: '/private/7/sap.ffpreset', text: 'password=sap-secreta\n' },
     ]);
     for (const arg of [built.args, ...built.outputs.map((output) => output.args)].flat())
-      assert.doesNotMatch(arg, /fuente-secreta|sap-secreta/);
-    assert.ok(!built.args.some((arg) => arg.includes(KEY)), 'the encode never names a network');
+      assert.ok(!/fuente-secreta|sap-secreta/.test(arg) && !arg.includes(KEY), arg);
   });
 
   test('without one the addresses go whole, as FFmpeg would take them', () => {
@@ -59,7 +66,7 @@ describe('Icecast passwords off the command line', () => {
     assert.ok(built.ok);
     assert.deepEqual(built.presets, []);
     const targets = built.outputs.map((output) => output.args[output.args.length - 1]);
-    assert.ok(targets.includes(dest.icecast) && targets.includes(dest.sap));
+    assert.ok(targets.includes(dest.icecast) && targets.includes(dest.sap) && targets.includes(dest.rtmp));
     assert.ok(!built.outputs.some((output) => output.args.includes('-fpre')));
   });
 
@@ -76,6 +83,19 @@ describe('Icecast passwords off the command line', () => {
       [`icecast://source:${'x'.repeat(901)}@h:8000/m`, null],
     ];
     for (const [address, apart] of table) assert.deepEqual(passwordApart(address), apart, address);
+    const keys: [string, ReturnType<typeof keyApart>][] = [
+      ['rtmp://h/live/k-1', { address: 'rtmp://h/live', app: 'live', playpath: 'k-1' }],
+      [
+        'rtmps://h:443/rtmp/k-2?s=1&t=2',
+        { address: 'rtmps://h:443/rtmp', app: 'rtmp', playpath: 'k-2?s=1&t=2' },
+      ],
+      ['RTMP://h:1935/a/b/k-3/', { address: 'RTMP://h:1935/a/b', app: 'a/b', playpath: 'k-3' }],
+      ['rtmp://h/live', null],
+      ['rtmp://u:p@h/live/k', null],
+      ['srt://h:9000/live/k', null],
+      [`rtmp://h/live/${'x'.repeat(901)}`, null],
+    ];
+    for (const [address, apart] of keys) assert.deepEqual(keyApart(address), apart, address);
   });
 });
 
