@@ -3,7 +3,17 @@
 // desk's tally and sends desk actions while that connection is open.
 
 import { bindLangSwitch, currentLang, el, writeTexts } from './page.js';
-import { airLines, clockText, delayChip, fill, holdButton, hourChip, sourceOf } from './remote.js';
+import {
+  airLines,
+  alarmText,
+  clockText,
+  delayChip,
+  fill,
+  holdButton,
+  hourChip,
+  outputLights,
+  sourceOf,
+} from './remote.js';
 
 const TEXT = {
   es: {
@@ -20,6 +30,8 @@ const TEXT = {
     nextButton: 'Siguiente',
     hour: 'HORA',
     delay: 'aire',
+    safe: 'placa, mic y gráficos fuera',
+    network: 'RED {n}',
   },
   en: {
     langAria: 'Language',
@@ -35,7 +47,15 @@ const TEXT = {
     nextButton: 'Next',
     hour: 'HOUR',
     delay: 'air',
+    safe: 'slate, mic and graphics off',
+    network: 'NET {n}',
   },
+};
+
+/** Each light's state in words, for a reader of the screen. @type {Record<'es' | 'en', Record<string, string>>} */
+const STATE_WORDS = {
+  es: { connecting: 'conectando', onAir: 'al aire', retrying: 'reintentando', failed: 'falló' },
+  en: { connecting: 'connecting', onAir: 'on air', retrying: 'retrying', failed: 'failed' },
 };
 
 /** @type {Record<string, object>} */
@@ -51,6 +71,7 @@ const ACTIONS = {
   air: { type: 'air' },
   dump: { type: 'dump' },
   emergency: { type: 'emergency', value: true },
+  safe: { type: 'safe' },
 };
 
 const words = () => TEXT[currentLang()];
@@ -69,6 +90,8 @@ const view = {
   hourChip: el('hourChip', HTMLElement),
   dumpChip: el('dumpChip', HTMLElement),
   delayChip: el('delayChip', HTMLElement),
+  alarmChip: el('alarmChip', HTMLElement),
+  lights: el('lights', HTMLElement),
   metaPgm: el('metaPgm', HTMLElement),
   metaPvw: el('metaPvw', HTMLElement),
   metaAir: el('metaAir', HTMLElement),
@@ -112,11 +135,34 @@ function paint(/** @type {Record<string, unknown>} */ snapshot) {
   view.dumpChip.hidden = !lines.dump;
   view.delayChip.textContent = delayChip(snapshot.delaySec, w.delay);
   view.delayChip.hidden = !view.delayChip.textContent;
+  const alarm = alarmText(snapshot, currentLang());
+  view.alarmChip.textContent = alarm;
+  view.alarmChip.hidden = !alarm;
+  paintLights(outputLights(snapshot, w.network), STATE_WORDS[currentLang()]);
   for (const button of view.sources) {
     const id = Number(button.getAttribute('data-source'));
     button.classList.toggle('pgm', id === pgm);
     button.classList.toggle('pvw', id === pvw);
   }
+}
+
+/**
+ * One light per output, its state told by its colour and, for a reader, in words.
+ * @param {{ name: string, state: string }[]} lights
+ * @param {Record<string, string>} states
+ */
+function paintLights(lights, states) {
+  view.lights.replaceChildren(
+    ...lights.map(({ name, state }) => {
+      const light = document.createElement('span');
+      light.className = 'light';
+      light.dataset.state = state;
+      light.textContent = name;
+      light.title = `${name}: ${states[state] ?? state}`;
+      light.setAttribute('aria-label', light.title);
+      return light;
+    }),
+  );
 }
 
 function openPad() {

@@ -77,6 +77,44 @@ export function airLines(snapshot, words) {
   };
 }
 
+const LIGHT_STATES = new Set(['connecting', 'onAir', 'retrying', 'failed']);
+/** @type {Record<string, string>} */
+const OUTPUT_NAMES = { icecast: 'Icecast', sap: 'SAP', hls: 'HLS' };
+
+/**
+ * One light per output from the snapshot's health: its name ("network n" for a network) and its
+ * state. The snapshot carries no address; anything that is not a light is dropped.
+ * @param {Record<string, unknown>} snapshot
+ * @param {string} network  "… {n}"
+ * @returns {{ name: string, state: string }[]}
+ */
+export function outputLights(snapshot, network) {
+  const outputs = Array.isArray(snapshot.outputs) ? snapshot.outputs : [];
+  return outputs.flatMap((output) => {
+    if (typeof output !== 'object' || output === null) return [];
+    const { key, network: n, state } = /** @type {Record<string, unknown>} */ (output);
+    if (typeof state !== 'string' || !LIGHT_STATES.has(state)) return [];
+    if (typeof n === 'number' && Number.isInteger(n) && n > 0) return [{ name: fill(network, { n }), state }];
+    const name = typeof key === 'string' && Object.hasOwn(OUTPUT_NAMES, key) ? OUTPUT_NAMES[key] : '';
+    return name ? [{ name, state }] : [];
+  });
+}
+
+const ALARM_WORDS = {
+  es: { silence: 'ALARMA: SILENCIO', black: 'ALARMA: NEGRO', frozen: 'ALARMA: CONGELADA' },
+  en: { silence: 'ALARM: SILENCE', black: 'ALARM: BLACK', frozen: 'ALARM: FROZEN' },
+};
+
+/**
+ * The watchdog's alarm as the badge says it, or "" while there is none.
+ * @param {Record<string, unknown>} snapshot
+ * @param {'es' | 'en'} lang
+ */
+export function alarmText(snapshot, lang) {
+  const alarm = snapshot.watchAlarm;
+  return alarm === 'silence' || alarm === 'black' || alarm === 'frozen' ? ALARM_WORDS[lang][alarm] : '';
+}
+
 /** A source number 1..8 from a snapshot field, or none. @param {unknown} value */
 export const sourceOf = (value) =>
   typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 8 ? value : null;

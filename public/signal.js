@@ -3,7 +3,7 @@
 // and guest PINs. The PIN is kept for the tab; the poll sends it in a header, never in the address.
 
 import { answerOf, bindLangSwitch, currentLang, el, writeTexts } from './page.js';
-import { airLines, clockText } from './remote.js';
+import { airLines, alarmText, clockText } from './remote.js';
 
 const TEXT = {
   es: {
@@ -17,6 +17,7 @@ const TEXT = {
     play: 'Play',
     nextButton: 'Siguiente',
     wrongPin: 'PIN incorrecto',
+    safe: 'placa, mic y gráficos fuera',
   },
   en: {
     langAria: 'Language',
@@ -29,6 +30,7 @@ const TEXT = {
     play: 'Play',
     nextButton: 'Next',
     wrongPin: 'Wrong PIN',
+    safe: 'slate, mic and graphics off',
   },
 };
 
@@ -50,6 +52,7 @@ const REQUESTS = {
   'cg-name': { action: 'cg', tpl: 'name' },
   'cg-loc': { action: 'cg', tpl: 'loc' },
   'cg-next': { action: 'cg', tpl: 'next' },
+  safe: { action: 'safe' },
 };
 
 const words = () => TEXT[currentLang()];
@@ -66,6 +69,7 @@ const view = {
   role: el('role', HTMLElement),
   airChip: el('airChip', HTMLElement),
   dumpChip: el('dumpChip', HTMLElement),
+  alarmChip: el('alarmChip', HTMLElement),
 };
 
 const kept = {
@@ -110,6 +114,9 @@ function paint(/** @type {Record<string, unknown>} */ answer) {
   view.airChip.textContent = lines.airChip;
   view.airChip.classList.toggle('live', lines.onAir || lines.dump);
   view.dumpChip.hidden = !lines.dump;
+  const alarm = alarmText(answer, currentLang());
+  view.alarmChip.textContent = alarm;
+  view.alarmChip.hidden = !alarm;
 }
 
 async function poll() {

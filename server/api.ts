@@ -12,6 +12,7 @@ import { JSON_BODY_LIMIT, json, readBody } from '../lib/http/routines';
 import { handleCiudadProxy } from '../lib/media/cityProxy';
 import type { Encoder } from '../lib/media/encoder';
 import type { FfmpegStatus, Installed } from '../lib/media/ffmpeg';
+import { runPreflight } from '../lib/media/preflight';
 import type { Larix } from '../lib/media/streetIngest';
 import { GUEST_SOURCE, PRODUCT } from '../lib/station/product';
 import type { DestinosStore } from '../lib/store/destinos';
@@ -134,15 +135,23 @@ export function createApi(options: ApiOptions): ApiHandler {
     json(res, 200, destinosAnswer());
   };
 
-  const startEncoder = async ({ res, body }: Call) => {
+  /** The destinations a request names, each field it leaves out as stored. */
+  const requestedDestinos = (body: Record<string, unknown>): Destinos => {
     const stored = destinos.get();
     const next: Record<string, unknown> = {};
     for (const key of [...ADDRESS_KEYS, ...FLAG_KEYS] as const satisfies readonly (keyof Destinos)[]) {
       next[key] = body[key] === undefined || body[key] === null ? stored[key] : body[key];
     }
-    await destinos.set(normalizeDestinos(next));
+    return normalizeDestinos(next);
+  };
+
+  const startEncoder = async ({ res, body }: Call) => {
+    await destinos.set(requestedDestinos(body));
     json(res, 200, encoder.start(destinos.get()));
   };
+
+  const checkOutput = async ({ res, body }: Call) =>
+    json(res, 200, { checks: await runPreflight(requestedDestinos(body), ffmpeg.status().found) });
 
   const stopEncoder = ({ res }: Call) => json(res, 200, encoder.stop());
 
@@ -187,6 +196,7 @@ export function createApi(options: ApiOptions): ApiHandler {
     { method: 'POST', path: '/api/destinos', access: 'local', run: storeDestinos },
     { method: 'POST', path: '/api/encode/start', access: 'local', run: startEncoder },
     { method: 'POST', path: '/api/encode/stop', access: 'local', body: 'none', run: stopEncoder },
+    { method: 'POST', path: '/api/encode/preflight', access: 'local', run: checkOutput },
     { method: 'GET', path: '/api/ffmpeg', access: 'read', run: ffmpegState },
     { method: 'POST', path: '/api/ffmpeg/install', access: 'local', body: 'none', run: installFfmpeg },
     { method: 'POST', path: '/api/rec/start', access: 'local', body: 'none', run: startRecording },

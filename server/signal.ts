@@ -2,7 +2,7 @@
 // the desk actions its role allows.
 
 import { type PinGate, retryAfterSeconds } from '../lib/access/pinGate';
-import { pinFrom } from '../lib/access/roles';
+import { actionRefusal, pinFrom } from '../lib/access/roles';
 import type { Call } from '../lib/api/router';
 import { tickerOf } from '../lib/api/station';
 import { json } from '../lib/http/routines';
@@ -11,26 +11,12 @@ import type { StationConfig } from '../lib/store/store';
 import { toRemoteAction } from '../src/types/desk';
 import type { Hub } from './hub';
 
-export const NO_DUMP = 'Sin permiso para DUMP';
-export const NO_TALKBACK = 'Sin permiso para el retorno';
-export const NO_EMERGENCY = 'Sin permiso para emergencia';
-export const NO_SAFE = 'Sin permiso para SAFE';
-
 export interface SignalOptions {
   config: StationConfig;
   hub: Hub;
   pins: PinGate;
   /** The station's emergency, raised from here as from its own route. */
   emergency: Emergency;
-}
-
-/** The right an action needs, or nothing; checked on the name and on the normalised type. */
-function refusal(name: string, can: { dump: boolean; tb: boolean }): string | null {
-  if (name === 'dump' && !can.dump) return NO_DUMP;
-  if ((name === 'tb' || name === 'talk') && !can.tb) return NO_TALKBACK;
-  if (name === 'emergency' && !can.dump) return NO_EMERGENCY;
-  if (name === 'safe' && !can.dump) return NO_SAFE;
-  return null;
 }
 
 export function createSignal(options: SignalOptions) {
@@ -53,7 +39,7 @@ export function createSignal(options: SignalOptions) {
       nameOf(body.action) || nameOf(url.searchParams.get('action')) || (req.method === 'GET' ? 'ping' : '');
     const message: Record<string, unknown> = { ...body, action: name };
     const action = req.method === 'POST' ? toRemoteAction(message) : null;
-    const refused = refusal(name, role.can) ?? (action ? refusal(action.type, role.can) : null);
+    const refused = actionRefusal(name, role.can) ?? (action ? actionRefusal(action.type, role.can) : null);
     if (refused) return json(res, 403, { ok: false, error: refused });
 
     const who = { role: role.role, name: role.name, can: role.can };

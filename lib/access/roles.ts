@@ -54,6 +54,25 @@ const ROLES: readonly [pinOf: (config: StationConfig) => string | undefined, rol
   ],
 ];
 
+/**
+ * The remote actions that need a right beyond the PIN, by their name and their normalised type,
+ * and what a PIN without it is told. Clearing the air (DUMP, SAFE) and the emergency take the
+ * DUMP right; the talkback its own.
+ */
+const ACTION_RIGHTS: Readonly<Record<string, readonly [keyof RoleRights, string]>> = {
+  dump: ['dump', 'Sin permiso para DUMP'],
+  safe: ['dump', 'Sin permiso para SAFE'],
+  emergency: ['dump', 'Sin permiso para emergencia'],
+  tb: ['tb', 'Sin permiso para el retorno'],
+  talk: ['tb', 'Sin permiso para el retorno'],
+};
+
+/** What a role is told when it may not ask for this action; null when it may. */
+export function actionRefusal(name: string, can: Readonly<RoleRights>): string | null {
+  const needs = Object.hasOwn(ACTION_RIGHTS, name) ? ACTION_RIGHTS[name] : undefined;
+  return needs && !can[needs[0]] ? needs[1] : null;
+}
+
 /** Roles by what they open, for the PIN guard: each holds every right of those below it. */
 export const ROLE_RANK: Readonly<Record<RoleName, PinRank>> = { invitado: 1, productor: 2, operador: 3 };
 

@@ -95,6 +95,12 @@ class AirPictures {
       this.onAir = last;
     } else last?.bitmap.close();
     if (this.onAir) this.air.drawImage(this.onAir.bitmap, 0, 0, PGM_W, PGM_H);
+    else {
+      // Until the first picture falls due the air is black, drawn like a picture, so that the
+      // outputs start with the sound instead of waiting a delay for their first frame.
+      this.air.fillStyle = '#000';
+      this.air.fillRect(0, 0, PGM_W, PGM_H);
+    }
   }
 
   clear(): void {

@@ -46,3 +46,18 @@ export interface OutputHealth {
   retries: number;
   lastError: string;
 }
+
+/** What the pre-flight looks at before the output goes live. */
+export type PreflightCheck = 'ffmpeg' | 'address' | 'reach' | 'mic' | 'picture';
+
+/**
+ * One line of the pre-flight: a check and whether it passed. A destination's line names the
+ * output and, for a reach, the host and port it tried (never the stream key).
+ */
+export interface PreflightItem {
+  check: PreflightCheck;
+  ok: boolean;
+  key?: OutputKey;
+  network?: number | null;
+  target?: string;
+}

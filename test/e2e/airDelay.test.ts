@@ -155,20 +155,22 @@ for (const store of ['encoded', 'bitmap'] as const) {
 }
 
 for (const store of ['encoded', 'bitmap'] as const) {
-  test(`a capture of the air runs steadily while the program stands still and through a DUMP (${store} store)`, async () => {
+  test(`a capture of the air runs steadily before its first picture is due, while the program stands still and through a DUMP (${store} store)`, async () => {
     const rates = await page.evaluate(async (store) => {
       const { TvSwitcher, sleep } = window.engines;
       window.sw?.dispose();
       const sw = new TvSwitcher(store === 'bitmap' ? { delayStore: 'bitmap' } : {});
       window.sw = sw;
       sw.pgm = 6;
-      sw.delaySec = 1;
+      sw.delaySec = 2;
       sw.start();
-      await sleep(1500);
+      const started = performance.now();
       const video = document.createElement('video');
       video.muted = true;
       video.srcObject = sw.captureAirProgram();
+      // A capture plays once its first frame is in.
       await video.play();
+      const firstFrameMs = performance.now() - started;
       /** Frames a second that the capture delivers over `ms`. */
       const rate = async (ms: number) => {
         let frames = 0;
@@ -183,13 +185,21 @@ for (const store of ['encoded', 'bitmap'] as const) {
         counting = false;
         return (frames * 1000) / ms;
       };
+      // Nothing is due for the first 2 s: the air is black, and still a stream.
+      const waiting = await rate(1200);
+      await sleep(1000);
       const still = await rate(2000);
       sw.dumpOn = true;
       const dumped = await rate(1500);
       video.srcObject = null;
-      return { still, dumped };
+      return { firstFrameMs, rates: { waiting, still, dumped } };
     }, store);
+    // The stream starts with the air, long before the first picture falls due at 2 s.
+    assert.ok(rates.firstFrameMs < 1000, JSON.stringify(rates));
     // The capture asks for 30 frames a second.
-    assert.ok(rates.still >= 20 && rates.dumped >= 20, JSON.stringify(rates));
+    assert.ok(
+      Object.values(rates.rates).every((rate) => rate >= 20),
+      JSON.stringify(rates),
+    );
   });
 }

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { type DeskWindow, openDeskPage } from '../helpers/desk';
-import { ffmpeg, makeFakeMic } from '../helpers/media';
+import { makeFakeCamera, makeFakeMic } from '../helpers/media';
 import { ask } from '../helpers/net';
 import { exited, startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
@@ -19,18 +19,7 @@ import { openSocket } from '../helpers/ws';
 
 const run = promisify(execFile);
 const dir = tempDir();
-const camera = join(dir, 'camera.y4m');
-await ffmpeg([
-  '-f',
-  'lavfi',
-  '-i',
-  'testsrc2=size=320x180:rate=30',
-  '-t',
-  '3',
-  '-pix_fmt',
-  'yuv420p',
-  camera,
-]);
+const camera = await makeFakeCamera(dir, { width: 320, height: 180, seconds: 3 });
 const mic = await makeFakeMic(dir, { seconds: 30 });
 const opened = await openDeskPage({ browser: { camera, mic }, later: true });
 const { page } = opened;

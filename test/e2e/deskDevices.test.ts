@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -410,6 +410,15 @@ describe('the encoder output', { timeout: 150_000 }, () => {
   const feeds = watchFeeds(page);
   const starts = watchPosts(page, '/api/encode/start');
   const hlsDir = join(station.home, 'media', 'hls');
+  // A microphone chosen and a camera on program: the output's pre-flight has nothing to warn of.
+  before(() =>
+    page.evaluate(async () => {
+      const { desk } = window as unknown as TestWindow;
+      await desk.selectMic(desk.read().mics[0]?.deviceId ?? '');
+      desk.selectPvw(1);
+      desk.cut();
+    }),
+  );
 
   test('an encoder start the server refuses keeps the output off and shows its error; a second press tries again', async () => {
     const before = starts.count;
@@ -441,6 +450,13 @@ describe('the encoder output', { timeout: 150_000 }, () => {
         desk.changeDelay(delaySec);
         desk.selectPvw(1);
         desk.cut();
+        // The press reads the program as it is drawn: the camera is on it first.
+        const program = desk.engines().video?.pgmCanvas.getContext('2d');
+        const green = () => {
+          const [r = 0, g = 0, b = 0] = program?.getImageData(640, 360, 1, 1).data ?? [];
+          return g > 170 && r < 90 && b < 90;
+        };
+        while (!green()) await new Promise((done) => setTimeout(done, 20));
         desk.patchDest(dest);
         await desk.toggleStream();
         while (desk.read().dest.on && !w.recorderStartedAt) await new Promise((done) => setTimeout(done, 50));

@@ -8,12 +8,12 @@ import {
   centreOf,
   finger,
   openArmedDesk,
+  openPadOnSnapshots,
   openPhone,
   pageProblems,
   type WatchedDeskWindow,
 } from '../helpers/phone';
-import { startStation } from '../helpers/station';
-import { lanAddress, openDesk } from '../helpers/ws';
+import { lanAddress } from '../helpers/ws';
 
 const PIN = '3572';
 type PhoneWindow = Window & { hubSends: string[]; hubSockets: WebSocket[]; tallyAt: number };
@@ -57,6 +57,7 @@ test('the tablet remote on a phone drives the armed console', { timeout: 180_000
         dump: state.dumpOn,
         emergency: state.emergencyOn,
         talk: state.talkOn,
+        safe: state.safeSource,
       };
     });
   type DeskNow = Awaited<ReturnType<typeof deskNow>>;
@@ -122,6 +123,7 @@ test('the tablet remote on a phone drives the armed console', { timeout: 180_000
       ['AIR', ['[data-action="air"]'], 'onAir', !before.onAir],
       ['DUMP', ['[data-action="dump"]'], 'dump', true],
       ['EMERG', ['[data-action="emergency"]'], 'emergency', true],
+      ['SAFE', ['[data-action="safe"]'], 'safe', 6],
     ];
     for (const [name, taps, field, want] of rows) {
       for (const selector of taps) await page.tap(selector);
@@ -144,12 +146,14 @@ test('the tablet remote on a phone drives the armed console', { timeout: 180_000
       { type: 'air' },
       { type: 'dump' },
       { type: 'emergency', value: true },
+      { type: 'safe' },
     ]);
   });
 
   await t.test('TALK is on while held and off when let go, however it is let go', async () => {
-    const talk = await centreOf(page, '#talk');
-    const away = await centreOf(page, '#clock');
+    // Measured again before each way: the page may have moved since (a scroll, a chip's text).
+    let talk = { x: 0, y: 0 };
+    let away = talk;
     const touch = await finger(page);
     const ways: [name: string, hold: () => Promise<void>, letGo: () => Promise<void>][] = [
       ['a finger lifted', () => touch.down(talk.x, talk.y), () => touch.up()],
@@ -177,6 +181,8 @@ test('the tablet remote on a phone drives the armed console', { timeout: 180_000
     ];
     await seen();
     for (const [name, hold, letGo] of ways) {
+      talk = await centreOf(page, '#talk');
+      away = await centreOf(page, '#clock');
       await hold();
       await sleep(400);
       assert.equal(await page.getAttribute('#talk', 'aria-pressed'), 'true', name);
@@ -217,13 +223,7 @@ test('the air box paints each snapshot as text, with the hour chip at the page c
   timeout: 60_000,
 }, async (t) => {
   if (!lanAddress()) return t.skip('no address besides loopback');
-  const station = await startStation();
-  const desk = await openDesk(station.port);
-  const phone = await openPhone(station.port);
-  const { page } = phone;
-  await page.goto(`${phone.base}/mando.html`);
-  await enterPin(page, PIN);
-  await page.locator('#pad').waitFor();
+  const { desk, page } = await openPadOnSnapshots('mando', PIN);
 
   const base = { pgm: 2, pvw: 4, onAir: false, dump: false, title: '', next: '', remain: 0, who: '' };
   const at = (hh: number, mm: number, ss: number) => new Date(2026, 11, 30, hh, mm, ss);
@@ -235,6 +235,8 @@ test('the air box paints each snapshot as text, with the hour chip at the page c
     air: string;
     dump: boolean;
     delay: string;
+    lights: string;
+    alarm: string;
   };
   const rows: [lang: 'es' | 'en', time: Date, snapshot: Record<string, unknown>, want: Partial<Shown>][] = [
     ['es', at(10, 59, 30), { remain: 75 }, { hour: 'HORA 0:30', remain: 'Quedan 1:15', title: 'En espera' }],
@@ -263,6 +265,27 @@ test('the air box paints each snapshot as text, with the hour chip at the page c
       { hour: 'HOUR 0:30', remain: 'Left 1:15', title: 'Standing by', air: 'WAITING' },
     ],
     ['en', at(10, 59, 30), { delaySec: 7 }, { delay: 'air +7 s' }],
+    // One light per output, from the health alone; the watchdog's alarm as a badge.
+    [
+      'es',
+      at(11, 0, 1),
+      {
+        outputs: [
+          { key: 'rtmp', network: 1, state: 'onAir' },
+          { key: 'rtmp2', network: 2, state: 'retrying' },
+          { key: 'hls', network: null, state: 'onAir' },
+        ],
+        watchAlarm: 'black',
+      },
+      { lights: 'RED 1:onAir RED 2:retrying HLS:onAir', alarm: 'ALARMA: NEGRO' },
+    ],
+    ['es', at(11, 0, 1), { outputs: [], watchAlarm: null }, { lights: '', alarm: '' }],
+    [
+      'en',
+      at(11, 0, 1),
+      { outputs: [{ key: 'icecast', network: null, state: 'failed' }], watchAlarm: 'frozen' },
+      { lights: 'Icecast:failed', alarm: 'ALARM: FROZEN' },
+    ],
   ];
   for (const [lang, time, snapshot, want] of rows) {
     await page.clock.setFixedTime(time);
@@ -282,6 +305,10 @@ test('the air box paints each snapshot as text, with the hour chip at the page c
           air: text('airChip'),
           dump: !(document.getElementById('dumpChip')?.hidden ?? true),
           delay: document.getElementById('delayChip')?.hidden ? '' : text('delayChip'),
+          lights: [...document.querySelectorAll('#lights .light')]
+            .map((light) => `${light.textContent}:${light.getAttribute('data-state')}`)
+            .join(' '),
+          alarm: document.getElementById('alarmChip')?.hidden ? '' : text('alarmChip'),
         };
       });
     let shown = await read();

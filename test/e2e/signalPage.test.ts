@@ -5,7 +5,13 @@ import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page, Request } from 'playwright-core';
 import { ask } from '../helpers/net';
-import { openArmedDesk, openPhone, pageProblems, type WatchedDeskWindow } from '../helpers/phone';
+import {
+  openArmedDesk,
+  openPadOnSnapshots,
+  openPhone,
+  pageProblems,
+  type WatchedDeskWindow,
+} from '../helpers/phone';
 import { homeWith, startStation } from '../helpers/station';
 import { lanAddress } from '../helpers/ws';
 
@@ -41,26 +47,33 @@ test('the signal page on a phone drives the armed console by PIN role', { timeou
     assert.equal(await page.evaluate((key) => sessionStorage.getItem(key), KEY), null);
   });
 
-  await t.test('the guest PIN opens the pad without DUMP and EMERG, the producer PIN with both', async () => {
-    const rows: [pin: string, role: string, dump: boolean][] = [
-      [PINS.guestPin, 'Invitado', false],
-      [PINS.producerPin, 'Productor', true],
-    ];
-    for (const [pin, role, dump] of rows) {
-      await page.evaluate(() => sessionStorage.clear());
-      await page.goto(url);
-      await unlock(page, pin);
-      await page.locator('#role', { hasText: role }).waitFor();
-      assert.equal(await shown(page, '#gate'), false, role);
-      assert.equal(await page.locator('#dot.lit').count(), 1, role);
-      assert.deepEqual(
-        [await shown(page, '[data-action="dump"]'), await shown(page, '[data-action="emergency"]')],
-        [dump, dump],
-        role,
-      );
-      assert.equal(await shown(page, '[data-action="cut"]'), true, role);
-    }
-  });
+  await t.test(
+    'the guest PIN opens the pad without DUMP, EMERG and SAFE, the producer PIN with all three',
+    async () => {
+      const rows: [pin: string, role: string, dump: boolean][] = [
+        [PINS.guestPin, 'Invitado', false],
+        [PINS.producerPin, 'Productor', true],
+      ];
+      for (const [pin, role, dump] of rows) {
+        await page.evaluate(() => sessionStorage.clear());
+        await page.goto(url);
+        await unlock(page, pin);
+        await page.locator('#role', { hasText: role }).waitFor();
+        assert.equal(await shown(page, '#gate'), false, role);
+        assert.equal(await page.locator('#dot.lit').count(), 1, role);
+        assert.deepEqual(
+          [
+            await shown(page, '[data-action="dump"]'),
+            await shown(page, '[data-action="emergency"]'),
+            await shown(page, '[data-action="safe"]'),
+          ],
+          [dump, dump, dump],
+          role,
+        );
+        assert.equal(await shown(page, '[data-action="cut"]'), true, role);
+      }
+    },
+  );
 
   await t.test('a reload goes straight to the pad', async () => {
     await page.reload();
@@ -98,6 +111,7 @@ test('the signal page on a phone drives the armed console by PIN role', { timeou
         ['cg-loc', { action: 'cg', tpl: 'loc' }, { type: 'cg', tpl: 'loc', on: true }],
         ['cg-next', { action: 'cg', tpl: 'next' }, { type: 'cg', tpl: 'next', on: true }],
         ['cgoff', { action: 'cgoff' }, { type: 'cg', on: false }],
+        ['safe', { action: 'safe' }, { type: 'safe' }],
       ];
       for (const [button, body, action] of rows) {
         requests.length = 0;
@@ -163,6 +177,22 @@ test('the signal page on a phone drives the armed console by PIN role', { timeou
   );
 
   assert.deepEqual(problems, []);
+});
+
+test("the watchdog's alarm pulses on the signal page while the desk reports it", {
+  timeout: 60_000,
+}, async (t) => {
+  if (!lanAddress()) return t.skip('no address besides loopback');
+  const { desk, page } = await openPadOnSnapshots('signal', PINS.pin);
+  assert.equal(await shown(page, '#alarmChip'), false);
+  desk.send({ type: 'state', state: { onAir: true, watchAlarm: 'frozen' } });
+  await page.locator('#alarmChip', { hasText: 'ALARMA: CONGELADA' }).waitFor();
+  const pulse = await page.$eval('#alarmChip', (chip) => getComputedStyle(chip).animationName);
+  assert.equal(pulse, 'pulse');
+  await page.tap('button[data-lang="en"]');
+  await page.locator('#alarmChip', { hasText: 'ALARM: FROZEN' }).waitFor();
+  desk.send({ type: 'state', state: { onAir: true, watchAlarm: null } });
+  await page.locator('#alarmChip').waitFor({ state: 'hidden' });
 });
 
 test('a gate pressed before its page script has run sends the PIN nowhere', {

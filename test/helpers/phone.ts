@@ -5,8 +5,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { type BrowserOptions, launchBrowser } from './browser';
 import { acceptCompiledFunctions, type DeskPage, type DeskWindow, openDeskPage } from './desk';
-import type { StationStart } from './station';
-import { lanAddress } from './ws';
+import { type StationStart, startStation } from './station';
+import { lanAddress, openDesk } from './ws';
 
 export const PHONE = { width: 390, height: 844 };
 export const TABLET = { width: 1024, height: 768 };
@@ -103,4 +103,20 @@ export function pageProblems(page: Page): string[] {
       problems.push(message.text());
   });
   return problems;
+}
+
+/**
+ * A station whose desk is a bare hub connection the test speaks for, and a phone on one of its
+ * PIN pages with the pad open: for what a page paints of the snapshots it is handed.
+ */
+export async function openPadOnSnapshots(pageName: 'mando' | 'signal', pin: string) {
+  const station = await startStation();
+  const desk = await openDesk(station.port);
+  const phone = await openPhone(station.port);
+  const { page } = phone;
+  await page.goto(`${phone.base}/${pageName}.html`);
+  await page.fill('#pin', pin);
+  await page.tap('#enter');
+  await page.locator('#pad').waitFor();
+  return { station, desk, page };
 }

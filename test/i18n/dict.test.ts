@@ -305,6 +305,17 @@ const KEYS = [
   'statusWatchSilence',
   'statusWatchBlack',
   'statusWatchFrozen',
+  'statusPreflightWarn',
+  'pfNetwork',
+  'pfFfmpegOk',
+  'pfFfmpegMissing',
+  'pfAddressBad',
+  'pfReachOk',
+  'pfReachFail',
+  'pfMicOk',
+  'pfMicNone',
+  'pfPictureOk',
+  'pfPictureBlack',
   'dialogOk',
   'dialogCancel',
   'staleView',
@@ -345,9 +356,9 @@ const KEYS = [
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 326 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 326);
-  assert.equal(new Set(KEYS).size, 326);
+test('both dictionaries hold the same 337 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 337);
+  assert.equal(new Set(KEYS).size, 337);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);

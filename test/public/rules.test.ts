@@ -3,7 +3,15 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { crawlOf, passSeconds } from '../../public/crawl.js';
-import { airLines, delayChip, hourChip, remainClock, secondsToHour } from '../../public/remote.js';
+import {
+  airLines,
+  alarmText,
+  delayChip,
+  hourChip,
+  outputLights,
+  remainClock,
+  secondsToHour,
+} from '../../public/remote.js';
 import { CODE_ROOT } from '../helpers/station';
 
 const at = (hh: number, mm: number, ss: number) => new Date(2026, 11, 30, hh, mm, ss);
@@ -79,6 +87,55 @@ test('the air box lines of a snapshot', () => {
     );
     assert.deepEqual(picked, want, JSON.stringify(snapshot));
   }
+});
+
+test("one light per output from the snapshot's health; what is not a light is dropped", () => {
+  const cases: [unknown, ReturnType<typeof outputLights>][] = [
+    [undefined, []],
+    [{ key: 'rtmp', network: 1, state: 'onAir' }, []],
+    [
+      [
+        { key: 'rtmp', network: 1, state: 'onAir' },
+        { key: 'rtmp3', network: 2, state: 'retrying' },
+        { key: 'icecast', network: null, state: 'failed' },
+        { key: 'sap', network: null, state: 'connecting' },
+        { key: 'hls', network: null, state: 'onAir' },
+      ],
+      [
+        { name: 'RED 1', state: 'onAir' },
+        { name: 'RED 2', state: 'retrying' },
+        { name: 'Icecast', state: 'failed' },
+        { name: 'SAP', state: 'connecting' },
+        { name: 'HLS', state: 'onAir' },
+      ],
+    ],
+    [
+      [
+        { key: 'rtmp', network: 1, state: 'burning' },
+        { key: 'toString', network: null, state: 'onAir' },
+        { key: 'rtmp', network: 0.5, state: 'onAir' },
+        { key: '<b>x</b>', network: null, state: 'onAir' },
+        null,
+        'rtmp',
+      ],
+      [],
+    ],
+  ];
+  for (const [outputs, lights] of cases)
+    assert.deepEqual(outputLights({ outputs }, 'RED {n}'), lights, JSON.stringify(outputs));
+});
+
+test("the watchdog's badge in each language, nothing without an alarm", () => {
+  const cases: [unknown, 'es' | 'en', string][] = [
+    ['black', 'es', 'ALARMA: NEGRO'],
+    ['frozen', 'es', 'ALARMA: CONGELADA'],
+    ['silence', 'en', 'ALARM: SILENCE'],
+    [null, 'es', ''],
+    ['toString', 'en', ''],
+    [undefined, 'es', ''],
+  ];
+  for (const [watchAlarm, lang, text] of cases)
+    assert.equal(alarmText({ watchAlarm }, lang), text, String(watchAlarm));
 });
 
 test('one pass of the crawl lasts 6 to 60 seconds, 22 for 0 or what is not a number', () => {

@@ -149,6 +149,25 @@ describe('core API', { timeout: 30_000 }, () => {
     ]);
     await post('/api/encode/stop', '');
 
+    // The pre-flight checks what it is sent, the rest as stored, and keeps none of it.
+    const checked = await post(
+      '/api/encode/preflight',
+      JSON.stringify({ rtmp2: 'rtmp://127.0.0.1:1/live/b' }),
+    );
+    assert.deepEqual(
+      checked.body.checks.map((line: Record<string, unknown>) => [
+        line.check,
+        line.key,
+        line.ok,
+        line.target,
+      ]),
+      [
+        ['ffmpeg', undefined, true, undefined],
+        ['reach', 'rtmp2', false, '127.0.0.1:1'],
+      ],
+    );
+    assert.equal((await call({ path: '/api/destinos' })).body.destinos.rtmp2, '');
+
     const probes: [string, Ask][] = [
       [
         'foreign page',
@@ -167,7 +186,13 @@ describe('core API', { timeout: 30_000 }, () => {
     ];
     for (const [name, probe] of probes) assert.equal((await call(probe)).status, 403, name);
     if (!lan) return t.skip('no address besides loopback');
-    for (const path of ['/api/destinos', '/api/encode/stop', '/api/rec/start', '/api/ffmpeg/install']) {
+    for (const path of [
+      '/api/destinos',
+      '/api/encode/stop',
+      '/api/encode/preflight',
+      '/api/rec/start',
+      '/api/ffmpeg/install',
+    ]) {
       const method = path === '/api/destinos' ? 'GET' : 'POST';
       assert.deepEqual(
         await fromNetwork({ method, path, body: '' }),

@@ -198,8 +198,12 @@ describe('signal endpoint', { timeout: 30_000 }, () => {
       [{ pin: '3333', action: 'tb' }, 403, 'Sin permiso para el retorno'],
       [{ pin: '3333', action: 'talk' }, 403, 'Sin permiso para el retorno'],
       [{ pin: '3333', action: 'emergency' }, 403, 'Sin permiso para emergencia'],
+      [{ pin: '3333', action: 'safe' }, 403, 'Sin permiso para SAFE'],
+      [{ pin: '3333', type: 'safe' }, 403, 'Sin permiso para SAFE'],
       [{ pin: '3333', action: 'cut' }, 200, undefined],
+      [{ pin: '3333', action: 'constructor' }, 200, undefined],
       [{ pin: '2222', action: 'dump' }, 200, undefined],
+      [{ pin: '2222', action: 'safe' }, 200, undefined],
       [{ pin: '1111', action: 'emergency' }, 200, undefined],
     ];
     for (const [body, status, error] of cases) {

@@ -15,7 +15,10 @@ import {
 } from '../../engine/mediaDevices';
 import { ADDRESS_KEYS, type Destinos, FLAG_KEYS } from '../../types/destinos';
 import type { DeskContext } from './context';
+import { lumaCells } from './picture';
+import { deskChecks, hasWarnings, readPreflight } from './preflight';
 import type { DestinosState } from './state';
+import { meanLuma } from './watchdog';
 
 /**
  * How long the desk waits for the install to answer. The installer gives up on a download that
@@ -23,6 +26,8 @@ import type { DestinosState } from './state';
  * take a while, so the desk waits for all of that and more before it stops showing "downloading".
  */
 export const INSTALL_ANSWER_MS = 10 * 60_000;
+/** The station answers the pre-flight within its connections' time limit; this is the limit past it. */
+const PREFLIGHT_ANSWER_MS = 2000;
 
 export const CAMERA_LABEL = 'CAM 1';
 export const CHROMA_LABEL = 'CHROMA ← CAM 1';
@@ -70,6 +75,26 @@ export function deviceOps(desk: DeskContext) {
   ) => {
     const audio = desk.audio;
     desk.say(audio?.micBypassDsp ? bypass : plain, { name: audio?.micName || desk.text('micReady') });
+  };
+
+  /** The pre-flight: the station's lines and the desk's own, the picture read at the press. */
+  const preflight = async () => {
+    const now = state.get();
+    const video = desk.video;
+    const cells = video ? lumaCells(video.pgmCanvas) : null;
+    const own = deskChecks({
+      micName: now.micId ? (now.micName ?? '') : null,
+      programLuma: meanLuma(cells),
+      ftb: video?.ftb ?? now.ftb,
+    });
+    const answer = await desk.server.send(
+      'POST',
+      '/api/encode/preflight',
+      storedDestinos(now.dest),
+      PREFLIGHT_ANSWER_MS,
+    );
+    const body = answer?.ok ? (answer.body as Record<string, unknown> | null) : null;
+    return [...readPreflight(body?.checks), ...own];
   };
 
   /** Starts the encoder with the desk's destinations and the feed; false with its error shown. */
@@ -173,7 +198,8 @@ export function deviceOps(desk: DeskContext) {
     },
 
     patchDest(patch: Partial<DestinosState>) {
-      patchDestState(patch);
+      // What the last pre-flight said was about other destinations.
+      patchDestState({ ...patch, preflight: null });
       void desk.server.send('POST', '/api/destinos', storedDestinos(state.get().dest));
     },
 
@@ -185,10 +211,19 @@ export function deviceOps(desk: DeskContext) {
         if (state.get().dest.on) {
           pump.stop();
           await desk.server.send('POST', '/api/encode/stop');
-          patchDestState({ on: false, outputs: [] });
+          patchDestState({ on: false, outputs: [], preflight: null });
           desk.say('statusOutOff');
           desk.logControl('output', 'SALIDA OFF', { on: false });
           return;
+        }
+        // Warnings shown from the last press: this one goes live anyway.
+        if (!hasWarnings(state.get().dest.preflight)) {
+          const checks = await preflight();
+          patchDestState({ preflight: checks });
+          if (hasWarnings(checks)) {
+            desk.say('statusPreflightWarn');
+            return;
+          }
         }
         if (!(await startOutput())) return;
         patchDestState({ on: true });

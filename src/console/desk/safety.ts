@@ -5,6 +5,8 @@
 import type { FenwaMsg } from '../../i18n/dict';
 import type { OutputHealth } from '../../types/destinos';
 import type { DeskContext } from './context';
+import { lumaCells } from './picture';
+import { outputName } from './preflight';
 import { readOutputs } from './rules';
 import { idleWatch, stepWatch, type WatchAlarm } from './watchdog';
 
@@ -18,8 +20,6 @@ const BARS_SOURCE = 6;
 export const WATCH_SAMPLE_MS = 500;
 /** How long after a choice of the operator ends its picture still counts as chosen: a fade back. */
 const CHOSEN_MARGIN_MS = 1500;
-/** The air picture is read as this many cells a side. */
-const WATCH_CELLS = 8;
 const WATCH_SAY: Record<WatchAlarm, FenwaMsg> = {
   silence: 'statusWatchSilence',
   black: 'statusWatchBlack',
@@ -40,26 +40,11 @@ export function safetyOps(desk: DeskContext) {
   let watch = idleWatch();
   let sampledAt = 0;
   let chosenUntil = 0;
-  let cellsCanvas: HTMLCanvasElement | null = null;
 
   /** The air picture as luma cells: what the encoder feed captures. */
   const airCells = (): number[] | null => {
     const air = desk.video?.airPicture();
-    if (!air) return null;
-    cellsCanvas ??= Object.assign(document.createElement('canvas'), {
-      width: WATCH_CELLS,
-      height: WATCH_CELLS,
-    });
-    const ctx = cellsCanvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return null;
-    ctx.drawImage(air, 0, 0, WATCH_CELLS, WATCH_CELLS);
-    const pixels = ctx.getImageData(0, 0, WATCH_CELLS, WATCH_CELLS).data;
-    const cells: number[] = [];
-    for (let at = 0; at < pixels.length; at += 4)
-      cells.push(
-        0.2126 * (pixels[at] ?? 0) + 0.7152 * (pixels[at + 1] ?? 0) + 0.0722 * (pixels[at + 2] ?? 0),
-      );
-    return cells;
+    return air ? lumaCells(air) : null;
   };
 
   const raise = (alarm: WatchAlarm) => {
@@ -93,10 +78,7 @@ export function safetyOps(desk: DeskContext) {
 
   const sayBack = (output: OutputHealth) => {
     if (output.network !== null) desk.say('statusNetBack', { n: output.network });
-    else
-      desk.say('statusOutputBack', {
-        name: output.key === 'hls' ? 'HLS' : output.key === 'sap' ? 'SAP' : 'Icecast',
-      });
+    else desk.say('statusOutputBack', { name: outputName(output.key, null, desk.text) });
   };
 
   const stopReturnWatch = () => {

@@ -13,7 +13,7 @@ import {
   type StripId,
   type WhoIsHeard,
 } from '../../types/desk';
-import { type Destinos, defaultDestinos, type OutputHealth } from '../../types/destinos';
+import { type Destinos, defaultDestinos, type OutputHealth, type PreflightItem } from '../../types/destinos';
 import { TRANS_MS_DEFAULT } from '../../types/session';
 import { DEFAULT_WATCH, type WatchAlarm, type WatchThresholds } from './watchdog';
 
@@ -30,6 +30,12 @@ export interface DestinosState extends Destinos {
   installing: boolean;
   /** Each output's health as the station last reported it while the output was on. */
   outputs: OutputHealth[];
+  /**
+   * The last pre-flight's lines, from the output button's press until the output is switched
+   * off or a destination changes; null before one. With a warning among them, the next press
+   * goes live without checking again.
+   */
+  preflight: PreflightItem[] | null;
 }
 
 export function defaultDestinosState(): DestinosState {
@@ -45,6 +51,7 @@ export function defaultDestinosState(): DestinosState {
     recFolder: true,
     installing: false,
     outputs: [],
+    preflight: null,
   };
 }
 

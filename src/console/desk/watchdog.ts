@@ -65,6 +65,10 @@ export function watchThresholds(config: Record<string, unknown>): WatchThreshold
   return { silenceSec: read('silenceSec'), blackSec: read('blackSec'), frozenSec: read('frozenSec') };
 }
 
+/** The mean luma of a picture's cells; null without a picture. */
+export const meanLuma = (cells: readonly number[] | null): number | null =>
+  cells?.length ? cells.reduce((sum, cell) => sum + cell, 0) / cells.length : null;
+
 const sameCells = (a: readonly number[] | null, b: readonly number[] | null) =>
   a !== null &&
   b !== null &&
@@ -75,7 +79,7 @@ export function stepWatch(state: WatchState, sample: WatchSample, limits: WatchT
   if (sample.exempt) return { ...idleWatch(), cells: sample.cells, cellsAt: sample.at };
   const { at, cells } = sample;
   const silentSince = sample.airRms < SILENCE_RMS ? (state.silentSince ?? at) : null;
-  const luma = cells?.length ? cells.reduce((sum, cell) => sum + cell, 0) / cells.length : null;
+  const luma = meanLuma(cells);
   const blackSince = luma !== null && luma < BLACK_LUMA ? (state.blackSince ?? at) : null;
   // A still picture has been still since it first showed.
   const stillSince = sameCells(cells, state.cells) ? (state.stillSince ?? state.cellsAt) : null;
