@@ -3,6 +3,7 @@ import { type Translate, useI18n } from '../i18n';
 import type { AddressKey } from '../types/destinos';
 import type { DestinosState } from './desk/state';
 import { OutputLight } from './OutputLight';
+import { PreflightList } from './PreflightList';
 import { destHeadText, destInfoText, ffmpegButtonText } from './screenText';
 import { useSwitcher } from './useSwitcher';
 
@@ -128,6 +129,7 @@ export function DestinosPanel() {
           {ffmpegButtonText(dest, t)}
         </button>
       </div>
+      <PreflightList />
       <p className={dest.lastError ? 'dest-info dest-error' : 'dest-info'} aria-live="polite">
         {destInfoText(dest, t)}
       </p>

@@ -359,6 +359,7 @@ const ES = {
   outRetrying: 'REINTENTANDO',
   outFailed: 'FALLÓ',
   outRetries: 'reintentos {n}',
+  preflightAria: 'Revisión antes de salir al aire',
 };
 
 export type FenwaMsg = keyof typeof ES;
@@ -718,6 +719,7 @@ const EN: Record<FenwaMsg, string> = {
   outRetrying: 'RETRYING',
   outFailed: 'FAILED',
   outRetries: 'retries {n}',
+  preflightAria: 'Checks before going live',
 };
 
 export const DICT: Readonly<Record<FenwaLang, Readonly<Record<FenwaMsg, string>>>> = { es: ES, en: EN };

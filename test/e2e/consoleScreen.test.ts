@@ -422,6 +422,9 @@ test('the console screen on the air station', { timeout: 300_000 }, async (t) =>
       await show.click();
       assert.equal(await rtmp.getAttribute('type'), 'password');
 
+      // The camera on program, so the pre-flight finds nothing to warn of and the server is asked.
+      await padKey(page, '1').click();
+      await padKey(page, 'CUT').click();
       const info = page.locator('.dest-info');
       const normal = (await info.textContent()) ?? '';
       assert.match(normal, /^(Contrib |Sin invitado)/);
@@ -477,13 +480,29 @@ test('the console screen on the air station', { timeout: 300_000 }, async (t) =>
   );
 
   await t.test(
-    'a network that drops: its light pulses while it is retried, the local HLS stays on air',
+    'the pre-flight warns of a network that does not answer; a network that drops pulses while it is retried',
     async () => {
       const row = page.locator('.destinos');
       const net = await startRtmpServer();
       await page.getByLabel('RTMP', { exact: true }).fill(net.url('drop'));
+      // Its server down at the first press: the list, its warning in red, and no output.
+      await net.stop();
+      await page.getByRole('button', { name: es('goLive') }).click();
+      const list = row.getByRole('list', { name: es('preflightAria') });
+      const warning = list.locator('.pf-warn');
+      await reads(
+        warning,
+        `! ${es('pfReachFail', { name: es('pfNetwork', { n: 1 }), target: `127.0.0.1:${net.port}` })}`,
+      );
+      assert.equal(await warning.evaluate((element) => getComputedStyle(element).color), PGM_RED);
+      assert.ok((await list.locator('.pf-ok').count()) >= 3, 'FFmpeg, the microphone and the picture pass');
+      await reads(statusLine(page), es('statusPreflightWarn'));
+      assert.equal(await row.locator('.panel-note').textContent(), es('destReady'));
+      // Back up, and the second press goes live without asking again.
+      await net.start();
       await page.getByRole('button', { name: es('goLive') }).click();
       await onAirLight(row, 'rtmp');
+      assert.equal(await list.count(), 0, 'on air, the lights tell the story');
       await net.stop();
       const light = row.locator('[data-output="rtmp"]');
       await reads(light.locator('.out-word'), es('outRetrying'), 15_000);

@@ -352,13 +352,14 @@ const KEYS = [
   'outRetrying',
   'outFailed',
   'outRetries',
+  'preflightAria',
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 337 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 337);
-  assert.equal(new Set(KEYS).size, 337);
+test('both dictionaries hold the same 338 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 338);
+  assert.equal(new Set(KEYS).size, 338);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);
