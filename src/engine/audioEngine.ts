@@ -86,6 +86,16 @@ export const LIMITER_LOOKAHEAD_SEC = 0.006;
 export const STREAM_PATH_SEC = 0.01;
 /** What the air's sound waits beyond the delay so that it leaves with its picture. */
 export const SOUND_HOLD_SEC = Math.max(0, PICTURE_PATH_SEC - LIMITER_LOOKAHEAD_SEC - STREAM_PATH_SEC);
+/**
+ * With a delay the encoder takes the air canvas, drawn from the stored copies after the program:
+ * its capture takes each picture half a display frame later, on average, than the program
+ * canvas's would (measured at the outputs).
+ */
+export const AIR_CANVAS_PATH_SEC = 1 / 120;
+
+/** How long the air's sound waits in all at a delay. */
+export const airSoundDelay = (delaySec: number): number =>
+  delaySec + SOUND_HOLD_SEC + (delaySec > 0 ? AIR_CANVAS_PATH_SEC : 0);
 
 /** Builds one strip: input → autoGain → mute → fader, which feeds the analyser and the four sends. */
 export function makeStrip(
@@ -345,8 +355,8 @@ export class TvAudio {
     });
     this.limiterEnable = gain(context, 1);
     this.airDelay = new DelayNode(context, {
-      maxDelayTime: DELAY_MAX_SEC + SOUND_HOLD_SEC,
-      delayTime: this.delaySec + SOUND_HOLD_SEC,
+      maxDelayTime: airSoundDelay(DELAY_MAX_SEC),
+      delayTime: airSoundDelay(this.delaySec),
     });
     this.airDump = gain(context, 1);
     this.talkLocal = gain(context, 0);
@@ -503,7 +513,7 @@ export class TvAudio {
 
   setDelaySec(seconds: unknown): void {
     this.delaySec = clampDelaySec(seconds);
-    this.approach(this.airDelay.delayTime, this.delaySec + SOUND_HOLD_SEC, 0.05);
+    this.approach(this.airDelay.delayTime, airSoundDelay(this.delaySec), 0.05);
   }
 
   /** Mutes the delayed air output for the given seconds (the delay by default, 0.2 s at least). */

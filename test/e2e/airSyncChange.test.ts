@@ -4,11 +4,11 @@
 import { test } from 'node:test';
 import { airThroughOutputs, assertLipSync } from '../helpers/airChain';
 
-// Still open: with a delay the air's picture falls behind its sound by 11–16 ms on average (it
-// passed once in several runs), past the ±10 ms asked. Reported until that is mended.
+// Still open: on the networks the last flash before the air ends may leave 70–170 ms ahead of
+// its beep, and a stretch's mean moves by up to ±10 ms from run to run. Reported until mended.
 test('at 2 s and after a change to 7 s on air every flash leaves with its beep', {
   timeout: 150_000,
-  todo: 'the mean at a delay is −11…−16 ms',
+  todo: 'the last flash before the end leaves ahead of its beep',
 }, async () => {
   assertLipSync(await airThroughOutputs({ delaySec: 2, steps: [{ atSec: 13, delaySec: 7 }], endSec: 29 }));
 });

@@ -4,11 +4,11 @@
 import { test } from 'node:test';
 import { airThroughOutputs, assertLipSync } from '../helpers/airChain';
 
-// Still open: with a delay the air's picture falls behind its sound by 11–16 ms on average (it
-// passed once in several runs), past the ±10 ms asked. Reported until that is mended.
+// Still open: on the networks the last flash before the air ends may leave 70–170 ms ahead of
+// its beep, and a stretch's mean moves by up to ±10 ms from run to run. Reported until mended.
 test('at 7 s and after a DUMP every flash leaves with its beep', {
   timeout: 150_000,
-  todo: 'the mean at a delay is −11…−16 ms',
+  todo: 'the last flash before the end leaves ahead of its beep',
 }, async () => {
   assertLipSync(await airThroughOutputs({ delaySec: 7, steps: [{ atSec: 18, dump: true }], endSec: 34 }));
 });

@@ -61,7 +61,7 @@ function keysAndTexts(value: unknown): string[] {
   return [];
 }
 
-test('the console page', { timeout: 120_000 }, async (t) => {
+test('the console page', { timeout: 200_000 }, async (t) => {
   await t.test('with ?auto=1 it arms without a click, and window.fenwaTv reads the engine', async () => {
     assert.ok(existsSync(join(CODE_ROOT, 'dist', 'index.html')), 'build the console first: npm run build');
     const station = await startStation();
@@ -123,8 +123,9 @@ test('the console page', { timeout: 120_000 }, async (t) => {
       };
     });
     await page.goto(`${station.url}/?auto=1`);
+    // The development server transforms every module on this first load: slow on a busy machine.
     await page.waitForFunction(() => (window as unknown as ConsoleWindow).fenwaTv?.pgm === 1, null, {
-      timeout: 60_000,
+      timeout: 120_000,
     });
     await page.waitForFunction(
       () => (window as unknown as { hubSockets: { desks: number } }).hubSockets.desks,

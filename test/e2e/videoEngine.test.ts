@@ -519,7 +519,7 @@ for (const store of ['encoded', 'bitmap'] as const) {
       sw.delaySec = 1;
       const armed = performance.now();
       await window.engines.frames(2);
-      const emptyAtFirst = pixel(sw.airCanvas, 640, 360)[3];
+      const atFirst = pixel(sw.airCanvas, 640, 360);
       await until(isBars);
       const barsAfter = performance.now() - armed;
       await new Promise((done) => setTimeout(done, 300));
@@ -545,7 +545,7 @@ for (const store of ['encoded', 'bitmap'] as const) {
       sw.dumpOn = false;
       const resumedAt = await until(isBlue);
       return {
-        emptyAtFirst,
+        atFirst,
         barsAfter,
         lag: blueAt - cutAt,
         frozen: frozen.every(Boolean),
@@ -554,7 +554,8 @@ for (const store of ['encoded', 'bitmap'] as const) {
         stats: sw.delayStats(),
       };
     });
-    assert.equal(result.emptyAtFirst, 0, 'the air canvas is empty before the delay has passed');
+    // Before the delay has passed nothing of the program airs: the air is black, drawn all the same.
+    assert.deepEqual(result.atFirst, [0, 0, 0, 255], 'the air canvas before the delay has passed');
     assert.ok(result.barsAfter >= 950, `first air picture after ${result.barsAfter} ms`);
     assert.equal(result.stats.kind, store);
     assert.ok(Math.abs(result.lag - 1000) <= 70, `air lag ${result.lag} ms`);
