@@ -1,10 +1,13 @@
-// The armed console in headless Chromium on the real station, with two live fake cameras, every
-// graphic on and the meters running: the real desk controller with the console's own desk screen
-// and a meter bridge, beside the same engines with the same sources and graphics driven without
-// the controller and without React. Both runs time the program's frame loop and the 80 ms meter
-// tick from outside, by wrapping the page's requestAnimationFrame and setInterval before anything
-// is made; React's commits are counted by a <Profiler> around each part of the screen.
-//   BENCH_DESK_ROUNDS sets how many pairs of runs, taken in turn, are pooled (3 by default).
+// The full console page in headless Chromium at 1680 × 960 on the real station, with two live fake
+// cameras, every graphic on, the meters running and the header clock ticking: the real desk
+// controller with the console's own screen, beside the same engines with the same sources and
+// graphics driven without the controller and without React on a bare page with the same canvas
+// boxes. Both runs time the program's frame loop and the 80 ms meter tick from outside, by wrapping
+// the page's requestAnimationFrame and setInterval before anything is made; React's commits are
+// counted by a <Profiler> around the console. `npm run bench -- console` then keeps each page
+// running for a while and reads its JS heap after garbage collection, once a minute.
+//   BENCH_DESK_ROUNDS sets how many pairs of runs, taken in turn, are pooled (3 by default);
+//   BENCH_SOAK_S how long each page runs for the heap (600 by default).
 
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -23,42 +26,29 @@ const WARM_MS = 2000;
 const MEASURE_MS = 8000;
 const METER_TICK_MS = 80;
 const TICKS_PER_SECOND = 100;
+const SOAK_SAMPLE_MS = 60_000;
+/** Heap growth over the soak that counts as noise: a collection never lands on the same byte. */
+const HEAP_NOISE_BYTES = 1024 * 1024;
 
-// The desk screen is the console's own; the meter bridge stands in for whatever shows meters.
-// The two Profilers are siblings, so each reports only its own part of the screen.
+// The screen is the console's own page, inside its providers; the Profiler reports its commits.
 const ENTRY = `
 import { createElement as h, Profiler } from 'react';
 import { createRoot } from 'react-dom/profiling';
 import '/src/console/console.css';
 import { I18nProvider } from '/src/i18n';
-import { DeskHost } from '/src/console/DeskHost.tsx';
+import { ConsolePage } from '/src/console/ConsolePage.tsx';
 import { browserPlatform, createDeskController } from '/src/console/desk/controller.ts';
-import { DeskContext, useMeters, useSwitcher } from '/src/console/useSwitcher.ts';
+import { DeskContext } from '/src/console/useSwitcher.ts';
 import { TvAudio } from '/src/engine/audioEngine.ts';
 import { openCameraStream } from '/src/engine/mediaDevices.ts';
 import { TvSwitcher } from '/src/engine/videoEngine.ts';
-
-function MeterBridge() {
-  const meters = useMeters();
-  return h('aside', { className: 'bench-meters' },
-    h('p', null, new Date(meters.clock).toISOString().slice(11, 19), ' · ', meters.who, ' · ',
-      meters.lufs.s.toFixed(1), ' LUFS', meters.deadAir ? ' · AIRE MUERTO' : ''),
-    Object.entries(meters.levels).map(([id, level]) =>
-      h('meter', { key: id, min: 0, max: 1, value: level.rms, title: id + ' ' + level.peak.toFixed(2) })));
-}
-
-function Desk() {
-  const { state } = useSwitcher();
-  return state.armed ? h(DeskHost) : null;
-}
 
 window.deskBench = {
   browserPlatform, createDeskController, TvAudio, TvSwitcher, openCameraStream,
   mount(desk, onRender) {
     const root = createRoot(document.getElementById('root'));
     root.render(h(I18nProvider, null, h(DeskContext.Provider, { value: desk },
-      h(Profiler, { id: 'desk', onRender }, h(Desk)),
-      h(Profiler, { id: 'meters', onRender }, h(MeterBridge)))));
+      h(Profiler, { id: 'console', onRender }, h(ConsolePage)))));
     return () => root.unmount();
   },
 };
@@ -110,6 +100,8 @@ interface Run {
   cpu: number;
   delaySec: number;
   flags: Record<string, unknown>;
+  /** Heap bytes after a collection, at the start of the soak and once a minute on. */
+  heap: number[];
 }
 
 /**
@@ -128,9 +120,9 @@ function rendererMainCpu(browserPid: number): number {
   return total;
 }
 
-function runOnce(page: Page, armed: boolean, delaySec: number): Promise<Run> {
+function runOnce(page: Page, armed: boolean, delaySec: number, soakMs = 0): Promise<Run> {
   return page.evaluate(
-    async ({ armed, delaySec, graphics, warmMs, measureMs, meterMs }) => {
+    async ({ armed, delaySec, graphics, warmMs, measureMs, meterMs, soakMs, sampleMs }) => {
       const w = window as unknown as BenchWindow;
       const { TvAudio, TvSwitcher } = w.deskBench;
       const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -250,25 +242,31 @@ function runOnce(page: Page, armed: boolean, delaySec: number): Promise<Run> {
         audio.setDelaySec(delaySec);
         if (micDevice) await audio.attachMic(micDevice.deviceId, { forceExternalConsole: false });
         const timer = setInterval(() => audio.tick(), meterMs);
-        // The canvases shown in the same boxes the desk screen puts them in.
+        // The canvases in the console's own boxes, on a stage of the size the console gives it.
         const root = document.getElementById('root') as HTMLElement;
-        const box = (parent: HTMLElement, className: string, canvas: HTMLCanvasElement) => {
-          const figure = parent.appendChild(document.createElement('figure'));
-          if (className) figure.className = className;
-          const inner = figure.appendChild(document.createElement('div'));
-          inner.className = 'desk-box';
-          inner.append(canvas);
+        const element = (parent: HTMLElement, className: string) => {
+          const child = parent.appendChild(document.createElement('div'));
+          child.className = className;
+          return child;
+        };
+        const box = (frame: HTMLElement, canvas: HTMLCanvasElement) => {
+          element(frame, 'screen-box').append(canvas);
           canvas.classList.add('tv-canvas');
         };
-        const host = root.appendChild(document.createElement('main'));
-        host.className = 'desk-host';
-        const screens = host.appendChild(document.createElement('section'));
-        screens.className = 'desk-screens';
-        box(screens, 'desk-pvw', video.pvwCanvas);
-        box(screens, 'desk-pgm', video.pgmCanvas);
-        const tiles = host.appendChild(document.createElement('section'));
-        tiles.className = 'desk-tiles';
-        for (const canvas of video.mosaic.slice(0, 4)) box(tiles, '', canvas);
+        const host = element(root, 'stage');
+        host.style.height = '390px';
+        host.style.padding = '8px 10px 0 148px';
+        // A panel is its head row, then what fills it.
+        const panel = (className: string) => {
+          const made = element(host, className);
+          element(made, 'panel-head');
+          return made;
+        };
+        const grid = element(panel('panel mosaic'), 'mosaic-grid');
+        for (const canvas of video.mosaic.slice(0, 4))
+          box(element(element(grid, 'tile'), 'tile-pick'), canvas);
+        box(element(panel('panel monitor monitor-pgm'), 'monitor-frame'), video.pgmCanvas);
+        box(element(panel('panel monitor monitor-pvw'), 'monitor-frame'), video.pvwCanvas);
         stop = async () => {
           clearInterval(timer);
           video.dispose();
@@ -298,6 +296,20 @@ function runOnce(page: Page, armed: boolean, delaySec: number): Promise<Run> {
       recording = false;
       const seconds = (performance.now() - started) / 1000;
       const cpu = (await w.mainThreadCpu()) - cpuBefore;
+      // The JS heap after a collection, once a minute while the page keeps running as it is.
+      const heap: number[] = [];
+      const heapNow = async () => {
+        (globalThis as unknown as { gc(): void }).gc();
+        await sleep(200);
+        return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+      };
+      if (soakMs > 0) {
+        heap.push(await heapNow());
+        for (let left = soakMs; left > 0; left -= sampleMs) {
+          await sleep(Math.min(left, sampleMs));
+          heap.push(await heapNow());
+        }
+      }
       await sleep(20);
       const result = {
         armed,
@@ -310,11 +322,21 @@ function runOnce(page: Page, armed: boolean, delaySec: number): Promise<Run> {
         cpu,
         delaySec: running?.delaySec ?? 0,
         flags,
+        heap,
       };
       await stop();
       return result;
     },
-    { armed, delaySec, graphics: GRAPHICS, warmMs: WARM_MS, measureMs: MEASURE_MS, meterMs: METER_TICK_MS },
+    {
+      armed,
+      delaySec,
+      graphics: GRAPHICS,
+      warmMs: WARM_MS,
+      measureMs: MEASURE_MS,
+      meterMs: METER_TICK_MS,
+      soakMs,
+      sampleMs: SOAK_SAMPLE_MS,
+    },
   );
 }
 
@@ -329,7 +351,7 @@ interface Figures {
   wholeP99: number;
   ticks: number;
   costMean: number;
-  /** React's own render time of the meter bridge on a tick. */
+  /** React's own render time of the console on a meter tick. */
   meterRenderP50: number;
   meterRenderP99: number;
   commitsPerSec: number;
@@ -348,7 +370,9 @@ function figures(runs: Run[]): Figures {
   const own = runs.flatMap((run) => run.tickOwn);
   const whole = runs.flatMap((run) => run.tickWhole);
   const meterRenders = runs.flatMap((run) =>
-    run.renders.filter((render) => render.tick >= 0 && render.id === 'meters').map((render) => render.actual),
+    run.renders
+      .filter((render) => render.tick >= 0 && render.id === 'console')
+      .map((render) => render.actual),
   );
   const onTick = new Map<string, number>();
   const perSec = new Map<string, number>();
@@ -384,15 +408,17 @@ function figures(runs: Run[]): Figures {
   };
 }
 
-export async function deskBench(): Promise<void> {
+/** The console page beside the bare engines; with `soakS`, then each page's heap over that long. */
+export async function deskBench(soakS = 0): Promise<void> {
   const port = await freePort();
   const station = runStation(port, '3572');
   let bench: BenchBrowser | null = null;
   try {
     const [testPage] = await Promise.all([bundleTestPage(ENTRY, '/__bench-desk/'), station.started]);
-    bench = await launchBench([], 2);
+    // The heap is read after a collection the page asks for, to the byte.
+    bench = await launchBench(['--js-flags=--expose-gc', '--enable-precise-memory-info'], 2);
     const browserPid = bench.pid;
-    const page = await (await bench.browser.newContext()).newPage();
+    const page = await (await bench.browser.newContext({ viewport: { width: 1680, height: 960 } })).newPage();
     await page.exposeFunction('mainThreadCpu', () => rendererMainCpu(browserPid));
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -444,7 +470,7 @@ export async function deskBench(): Promise<void> {
       console.log(`${name.padEnd(44)} ${value}   baseline ${baseline}${goal ? `   (${goal})` : ''}`);
     const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
     console.log(
-      `desk: armed console page, 2 live cameras, all graphics, air delay ${first.delaySec} s, ${ROUNDS} × ${MEASURE_MS / 1000} s each`,
+      `desk: the full console page at 1680 × 960, 2 live cameras, all graphics, air delay ${first.delaySec} s, ${ROUNDS} × ${MEASURE_MS / 1000} s each`,
     );
     const kept = ours.fps / base.fps;
     line(
@@ -454,10 +480,10 @@ export async function deskBench(): Promise<void> {
       `${(kept * 100).toFixed(1)}%; goal ≥ 95%: ${verdict(kept >= 0.95)}`,
     );
     line(
-      'renderer main thread, CPU',
-      `${(ours.mainThread * 100).toFixed(1).padStart(8)} %  `,
-      `${(base.mainThread * 100).toFixed(1).padStart(8)} %  `,
-      `+${((ours.mainThread - base.mainThread) * 100).toFixed(1)} points of one core`,
+      'renderer main thread busy, per second',
+      `${(ours.mainThread * 1000).toFixed(0).padStart(8)} ms `,
+      `${(base.mainThread * 1000).toFixed(0).padStart(8)} ms `,
+      `+${((ours.mainThread - base.mainThread) * 1000).toFixed(0)} ms a second`,
     );
     line('program frame interval p95', ms(ours.intervalP95), ms(base.intervalP95));
     line(
@@ -476,7 +502,7 @@ export async function deskBench(): Promise<void> {
       'the same up to its React render, p50 / p99',
       `${ms(ours.wholeP50)} / ${ms(ours.wholeP99)}`,
       `${ms(base.wholeP50)} / ${ms(base.wholeP99)}`,
-      `meter bridge render p50 ${ms(ours.meterRenderP50)}, p99 ${ms(ours.meterRenderP99)}, profiling build`,
+      `console render on a tick p50 ${ms(ours.meterRenderP50)}, p99 ${ms(ours.meterRenderP99)}, profiling build`,
     );
     line(
       'React commits',
@@ -492,17 +518,40 @@ export async function deskBench(): Promise<void> {
     console.log(
       `${'frame rate by round, armed/baseline'.padEnd(44)} ${pairs.join('  ')} fps   (load average ${loadavg()[0]?.toFixed(1)})`,
     );
-    const rendered = [...new Set([...ours.perSec.keys(), 'desk', 'meters'])]
-      .sort()
-      .map(
-        (id) =>
-          `${id} ${ours.onTick.get(id) ?? 0}/${ours.ticks} (${(ours.perSec.get(id) ?? 0).toFixed(1)}/s in all)`,
-      )
-      .join(', ');
-    const onlyMeters = [...ours.onTick.keys()].every((id) => id === 'meters');
+    const onTicks = ours.onTick.get('console') ?? 0;
     console.log(
-      `${'rendered on meter ticks, by Profiler'.padEnd(44)} ${rendered}   (goal: meters only: ${verdict(onlyMeters)})`,
+      `${'console commits on meter ticks'.padEnd(44)} ${onTicks}/${ours.ticks} ticks (${(ours.perSec.get('console') ?? 0).toFixed(1)} renders/s in all: the clock, the meters and the level bars)`,
     );
+
+    if (soakS > 0) {
+      const soaked: Run[] = [];
+      for (const armed of [true, false]) {
+        await open();
+        soaked.push(await runOnce(page, armed, delaySec, soakS * 1000));
+      }
+      if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
+      const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2).padStart(7)} MiB`;
+      const growth = (run: Run) => (run.heap.at(-1) ?? 0) - (run.heap[0] ?? 0);
+      const [console_, bare] = soaked as [Run, Run];
+      console.log(
+        `heap: each page kept running ${soakS} s, read after a collection every ${SOAK_SAMPLE_MS / 1000} s`,
+      );
+      line('JS heap at the start of the run', mib(console_.heap[0] ?? 0), mib(bare.heap[0] ?? 0));
+      line('JS heap at its end', mib(console_.heap.at(-1) ?? 0), mib(bare.heap.at(-1) ?? 0));
+      const grown = growth(console_) - Math.max(0, growth(bare));
+      line(
+        'JS heap growth over the run',
+        mib(growth(console_)),
+        mib(growth(bare)),
+        `goal: no growth beyond ${mib(HEAP_NOISE_BYTES).trim()} over the baseline's: ${verdict(grown <= HEAP_NOISE_BYTES)}`,
+      );
+      console.log(
+        `${'heap by minute, console (MiB)'.padEnd(44)} ${console_.heap.map((bytes) => (bytes / 1048576).toFixed(1)).join(' ')}`,
+      );
+      console.log(
+        `${'heap by minute, baseline (MiB)'.padEnd(44)} ${bare.heap.map((bytes) => (bytes / 1048576).toFixed(1)).join(' ')}`,
+      );
+    }
   } finally {
     await bench?.close();
     await station.stop();

@@ -20,9 +20,13 @@ export function useSwitcher(): { state: DeskState; desk: DeskController } {
   return { state, desk };
 }
 
-export function useMeters(): MeterState {
+/**
+ * One value drawn from the meters, such as the text a badge shows: the component re-renders only
+ * when that value changes, not on every meter tick.
+ */
+export function useMeter<T extends string | number | boolean | null>(select: (meters: MeterState) => T): T {
   const desk = useDesk();
-  return useSyncExternalStore(desk.subscribeMeters, desk.readMeters);
+  return useSyncExternalStore(desk.subscribeMeters, () => select(desk.readMeters()));
 }
 
 /** The page's automation object: the switching operations and what the engine shows. */

@@ -335,6 +335,31 @@ const ES = {
   cutIn: 'Entrada (s)',
   cutOut: 'Salida (s)',
   airings: 'Salidas',
+  // Destinations row: the show toggle of the stream keys
+  destShow: 'VER',
+  destHide: 'OCULTAR',
+  destShowKey: 'Mostrar la clave de {name}',
+  // Broadcast loudness in the master panel, and the viewers' clock in the header
+  loudTarget: 'OBJETIVO',
+  loudTargetAria: 'Objetivo de sonoridad de la estación, en LUFS',
+  loudDeviation: 'DESVÍO',
+  loudReset: 'REINICIAR',
+  loudResetTitle: 'Vuelve a medir desde ahora la sonoridad integrada, el rango y el pico máximo',
+  viewersClock: 'PÚBLICO',
+  viewersClockTitle: 'La hora de la imagen que el público ve ahora: lo que hacés sale al aire {n} s después',
+  // Air safety on the screen: SAFE, the watchdog's alarm, each output's light and figures
+  safe: 'SAFE',
+  safeTitle:
+    'Un toque: tira la demora, pone la placa de espera en programa, cierra micrófono y talkback y saca CG, DSK, PIP y zócalo. Otro toque no lo deshace.',
+  alarmSilence: 'ALARMA SILENCIO',
+  alarmBlack: 'ALARMA NEGRO',
+  alarmFrozen: 'ALARMA CONGELADA',
+  outConnecting: 'CONECTANDO',
+  outOnAir: 'AL AIRE',
+  outRetrying: 'REINTENTANDO',
+  outFailed: 'FALLÓ',
+  outRetries: 'reintentos {n}',
+  preflightAria: 'Revisión antes de salir al aire',
 };
 
 export type FenwaMsg = keyof typeof ES;
@@ -670,6 +695,31 @@ const EN: Record<FenwaMsg, string> = {
   cutIn: 'In (s)',
   cutOut: 'Out (s)',
   airings: 'Airings',
+  // Destinations row: the show toggle of the stream keys
+  destShow: 'SHOW',
+  destHide: 'HIDE',
+  destShowKey: 'Show the key of {name}',
+  // Broadcast loudness in the master panel, and the viewers' clock in the header
+  loudTarget: 'TARGET',
+  loudTargetAria: 'Station loudness target, in LUFS',
+  loudDeviation: 'DEVIATION',
+  loudReset: 'RESET',
+  loudResetTitle: 'Measure the integrated loudness, the range and the peak max again from now',
+  viewersClock: 'VIEWERS',
+  viewersClockTitle: 'The time of the picture viewers see now: what you do reaches the air {n} s later',
+  // Air safety on the screen: SAFE, the watchdog's alarm, each output's light and figures
+  safe: 'SAFE',
+  safeTitle:
+    'One press: dumps the delay, puts the standby slate on program, closes microphone and talkback and takes CG, DSK, PIP and crawl off. A second press does not undo it.',
+  alarmSilence: 'ALARM SILENCE',
+  alarmBlack: 'ALARM BLACK',
+  alarmFrozen: 'ALARM FROZEN',
+  outConnecting: 'CONNECTING',
+  outOnAir: 'ON AIR',
+  outRetrying: 'RETRYING',
+  outFailed: 'FAILED',
+  outRetries: 'retries {n}',
+  preflightAria: 'Checks before going live',
 };
 
 export const DICT: Readonly<Record<FenwaLang, Readonly<Record<FenwaMsg, string>>>> = { es: ES, en: EN };

@@ -13,7 +13,7 @@ import { makeFakeMic } from '../helpers/media';
 import { ask } from '../helpers/net';
 import { CODE_ROOT, homeWith, startStation } from '../helpers/station';
 import { tempDir } from '../helpers/tmp';
-import { lanAddress, openSocket, type TestSocket } from '../helpers/ws';
+import { networkRemote } from '../helpers/ws';
 
 const es = translator('es');
 const PIN = '3572';
@@ -50,16 +50,6 @@ async function programShowsBars(page: Page): Promise<boolean> {
     }
     return false;
   });
-}
-
-/** A tablet on the network: the machine's own network address, the operator PIN. */
-async function networkRemote(port: number): Promise<TestSocket> {
-  const lan = lanAddress();
-  assert.ok(lan, 'this machine needs an address other than loopback');
-  const remote = await openSocket(`ws://${lan}:${port}/ws`, { localAddress: lan });
-  remote.send({ type: 'hello', role: 'remote', pin: PIN });
-  await remote.next('ok');
-  return remote;
 }
 
 /** Every key and every text anywhere in a message. */
@@ -443,7 +433,7 @@ test('one desk with one camera', { timeout: 120_000 }, async (t) => {
   await t.test('the hub', async (t) => {
     await freshDesk(desk);
     await arm(desk.page);
-    const remote = await networkRemote(desk.station.port);
+    const remote = await networkRemote(desk.station.port, PIN);
 
     await t.test('a remote on the network gets the snapshot four times a second, never a PIN', async () => {
       await remote.next('state');
@@ -552,7 +542,7 @@ test('one desk with one camera', { timeout: 120_000 }, async (t) => {
           es('statusHubBack'),
           { timeout: 20_000 },
         );
-        const again = await networkRemote(port);
+        const again = await networkRemote(port, PIN);
         const { state } = await again.next('state', 2000);
         assert.deepEqual(
           { pgm: (state as { pgm: number }).pgm, onAir: (state as { onAir: boolean }).onAir },

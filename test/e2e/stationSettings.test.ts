@@ -131,13 +131,15 @@ test('the log and station views against the real station', { timeout: 300_000 },
     'Estación: the crawl and the delay go to the desk at once; GUARDAR stores only settings',
     async () => {
       await openView(page, 'cfg');
+      // The settings view's own fields: the air console under it has a crawl field of its own.
+      const view = page.locator('.station-panel');
       // The certificate a guest's phone is shown, for the operator to read out.
       const { tls } = await stationJson<{ tls: { fingerprint: string } }>(station, '/api/status');
       assert.match(tls.fingerprint, /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
       assert.equal(await page.locator('[data-fingerprint]').textContent(), tls.fingerprint);
       const dark = await crawlBand(page);
-      await page.getByLabel(es.tickerOnAir).check();
-      await page.getByPlaceholder(es.tickerPh).fill('Puerto abierto · viento norte · 24 grados');
+      await view.getByLabel(es.tickerOnAir).check();
+      await view.getByPlaceholder(es.tickerPh).fill('Puerto abierto · viento norte · 24 grados');
       const desk = await until(async () => {
         const snapshot = await deskSnapshot(station);
         return snapshot.tickerText === 'Puerto abierto · viento norte · 24 grados' ? snapshot : null;
@@ -149,7 +151,7 @@ test('the log and station views against the real station', { timeout: 300_000 },
       }, 'the crawl drawn on the program');
       assert.ok(Number(lit) > Number(dark), `lit pixels ${dark} → ${lit}`);
 
-      await page.getByLabel(es.dumpDelay).fill('15');
+      await view.getByLabel(es.dumpDelay).fill('15');
       await until(async () => (await deskSnapshot(station)).delaySec === 12, 'the delay applied as 12');
       await until(
         async () => (await stationJson<{ delaySec: number }>(station, '/api/config')).delaySec === 12,
@@ -157,14 +159,14 @@ test('the log and station views against the real station', { timeout: 300_000 },
       );
 
       // The loudness target reaches the desk, which stores it, before any GUARDAR.
-      await page.getByLabel(es.loudnessTargetField).fill('-24');
+      await view.getByLabel(es.loudnessTargetField).fill('-24');
       await until(
         async () =>
           (await stationJson<{ loudnessTarget: number }>(station, '/api/config')).loudnessTarget === -24,
         'the loudness target stored as -24',
       );
 
-      await page.getByLabel(es.stationName).fill('Radio Puerto TV');
+      await view.getByLabel(es.stationName).fill('Radio Puerto TV');
       await page.getByRole('button', { name: es.save, exact: true }).click();
       await messageReads(page, es.stationSaved);
       const stored = JSON.parse(readFileSync(join(station.home, 'data', 'config.json'), 'utf8'));

@@ -114,3 +114,24 @@ export async function streamCodecs(target: string): Promise<string[]> {
     .map((s) => `${s.codec_type}:${s.codec_name}`)
     .sort();
 }
+
+/**
+ * The colour at the centre of the first `frames` decoded frames of a file or an address (all of
+ * them when not given), as [r, g, b]: the middle quarter of each frame averaged to one pixel.
+ */
+export async function centreColours(target: string, frames?: number): Promise<[number, number, number][]> {
+  const { stdout } = await run(
+    FFMPEG,
+    [
+      ...['-v', 'error', '-i', target, '-map', '0:v:0'],
+      ...(frames ? ['-frames:v', String(frames)] : []),
+      ...['-vf', 'crop=iw/2:ih/2,scale=1:1', '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'],
+    ],
+    { timeout: 60_000, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  return Array.from({ length: Math.floor(stdout.length / 3) }, (_, i) => [
+    stdout[i * 3] ?? 0,
+    stdout[i * 3 + 1] ?? 0,
+    stdout[i * 3 + 2] ?? 0,
+  ]);
+}

@@ -83,3 +83,13 @@ export async function openDesk(port: number): Promise<TestSocket> {
   await socket.next('info');
   return socket;
 }
+
+/** A tablet on the network: the machine's own network address, greeted as a remote with the PIN. */
+export async function networkRemote(port: number, pin: string): Promise<TestSocket> {
+  const lan = lanAddress();
+  if (!lan) throw new Error('this machine needs an address other than loopback');
+  const remote = await openSocket(`ws://${lan}:${port}/ws`, { localAddress: lan });
+  remote.send({ type: 'hello', role: 'remote', pin });
+  await remote.next('ok');
+  return remote;
+}

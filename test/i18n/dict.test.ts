@@ -331,13 +331,35 @@ const KEYS = [
   'cutIn',
   'cutOut',
   'airings',
+  // Destinations row: the show toggle of the stream keys
+  'destShow',
+  'destHide',
+  'destShowKey',
+  'loudTarget',
+  'loudTargetAria',
+  'loudDeviation',
+  'loudReset',
+  'loudResetTitle',
+  'viewersClock',
+  'viewersClockTitle',
+  'safe',
+  'safeTitle',
+  'alarmSilence',
+  'alarmBlack',
+  'alarmFrozen',
+  'outConnecting',
+  'outOnAir',
+  'outRetrying',
+  'outFailed',
+  'outRetries',
+  'preflightAria',
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
-test('both dictionaries hold the same 317 keys in order, each with a text', () => {
-  assert.equal(KEYS.length, 317);
-  assert.equal(new Set(KEYS).size, 317);
+test('both dictionaries hold the same 338 keys in order, each with a text', () => {
+  assert.equal(KEYS.length, 338);
+  assert.equal(new Set(KEYS).size, 338);
   for (const lang of ['es', 'en'] as const) {
     assert.deepEqual(Object.keys(DICT[lang]), KEYS, lang);
     for (const [key, text] of Object.entries(DICT[lang])) assert.ok(text.trim(), `${lang} ${key} is empty`);
