@@ -22,6 +22,7 @@ const SYSTEM_NEEDS = [
   { program: 'zip', packages: ['zip'] },
   { program: 'unzip', packages: ['unzip'] },
   { program: 'python3', packages: ['python3'] },
+  { program: 'strace', packages: ['strace'] },
 ];
 
 /** @param {string} program */
