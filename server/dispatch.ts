@@ -22,13 +22,13 @@ export interface Access {
   local: boolean;
 }
 
-/** The core API router, once it is created. */
+/** The core API router, once it is created; synchronous for a route that answers at once. */
 export type ApiHandler = (
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
   access: Access,
-) => Promise<void>;
+) => void | Promise<void>;
 
 /** A connect-style middleware, as the development server offers. */
 export type Middleware = (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void;
@@ -96,13 +96,6 @@ export function createDispatcher(options: DispatchOptions) {
     '/favicon.ico': join(buildDir, 'icon.ico'),
     '/MANUAL-DE-USUARIO.html': join(codeRoot, 'MANUAL-DE-USUARIO.html'),
     '/MANUAL-DE-USUARIO-EN.html': join(codeRoot, 'MANUAL-DE-USUARIO-EN.html'),
-  };
-
-  const apiRoute: Rule = async ({ req, res, path, facts }) => {
-    if (!path.startsWith('/api/')) return false;
-    if (!options.api) json(res, 404, API_NOT_FOUND);
-    else await options.api(req, res, path, { local: isLocalRequest(facts, options.trust) });
-    return true;
   };
 
   const hlsRoute: Rule = async ({ req, res, path }) => {
@@ -174,7 +167,6 @@ export function createDispatcher(options: DispatchOptions) {
     });
 
   const RULES: readonly Rule[] = [
-    apiRoute,
     hlsRoute,
     mediaRoute,
     podcastRoute,
@@ -185,7 +177,20 @@ export function createDispatcher(options: DispatchOptions) {
     devRoute,
   ];
 
-  return async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** The API answers its own failures; anything it throws past that is the dispatcher's. */
+  const failed = (req: IncomingMessage, res: ServerResponse, rawPath: string, error: unknown) => {
+    console.error('request failed:', req.method, rawPath, error);
+    if (!res.headersSent) text(res, 500, 'error');
+    else res.destroy();
+  };
+
+  /** API requests, the most frequent, go straight to the API without the rule chain. */
+  const api = (req: IncomingMessage, res: ServerResponse, path: string, facts: RequestFacts) => {
+    if (!options.api) return json(res, 404, API_NOT_FOUND);
+    return options.api(req, res, path, { local: isLocalRequest(facts, options.trust) });
+  };
+
+  return function dispatch(req: IncomingMessage, res: ServerResponse): void | Promise<void> {
     const facts = factsOf(req);
     const verdict = admit(facts, options.trust);
     if (!verdict.ok) {
@@ -198,14 +203,24 @@ export function createDispatcher(options: DispatchOptions) {
       text(res, 400, 'bad path');
       return;
     }
-    const ctx: Ctx = { req, res, path, rawPath, facts };
+    if (path.startsWith('/api/')) {
+      try {
+        const answered = api(req, res, path, facts);
+        if (answered) return answered.catch((error: unknown) => failed(req, res, rawPath, error));
+      } catch (error) {
+        failed(req, res, rawPath, error);
+      }
+      return;
+    }
+    return ruleChain(req, res, { req, res, path, rawPath, facts });
+  };
+
+  async function ruleChain(req: IncomingMessage, res: ServerResponse, ctx: Ctx): Promise<void> {
     try {
       for (const rule of RULES) if (await rule(ctx)) return;
       text(res, 404, 'not found');
     } catch (error) {
-      console.error('request failed:', req.method, rawPath, error);
-      if (!res.headersSent) text(res, 500, 'error');
-      else res.destroy();
+      failed(req, res, ctx.rawPath, error);
     }
-  };
+  }
 }

@@ -1,14 +1,15 @@
 // The signal endpoint: any device on the network that knows a PIN reads the tally and fires
 // the desk actions its role allows.
 
+import type { ServerResponse } from 'node:http';
 import { type PinGate, retryAfterSeconds } from '../lib/access/pinGate';
-import { actionRefusal, pinFrom } from '../lib/access/roles';
+import { actionRefusal, pinFrom, type Role } from '../lib/access/roles';
 import type { Call } from '../lib/api/router';
 import { tickerOf } from '../lib/api/station';
 import { json } from '../lib/http/routines';
 import type { Emergency } from '../lib/station/emergency';
 import type { StationConfig } from '../lib/store/store';
-import { toRemoteAction } from '../src/types/desk';
+import { type RemoteAction, toRemoteAction } from '../src/types/desk';
 import type { Hub } from './hub';
 
 export interface SignalOptions {
@@ -24,7 +25,8 @@ const nameOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '
 export function createSignal(options: SignalOptions) {
   const { config, hub, pins } = options;
 
-  return async function signal({ req, res, url, local, body }: Call) {
+  // Synchronous unless it must wait for the emergency to be raised.
+  function signal({ req, res, url, local, body }: Call): void | Promise<void> {
     const verdict = pins.check(pinFrom(req.headers, url, body), {
       local,
       address: req.socket.remoteAddress ?? '',
@@ -43,23 +45,38 @@ export function createSignal(options: SignalOptions) {
     const refused = actionRefusal(name, role.can) ?? (action ? actionRefusal(action.type, role.can) : null);
     if (refused) return json(res, 403, { ok: false, error: refused });
 
-    const who = { role: role.role, name: role.name, can: role.can };
     if (req.method === 'GET' || name === 'ping' || name === 'tally') {
       const tally = hub.lastDeskState();
       return json(res, 200, {
         ok: true,
-        ...who,
+        role: role.role,
+        name: role.name,
+        can: role.can,
         ...tally,
         tally,
         emergency: options.emergency.state(),
         ticker: tickerOf(config),
       });
     }
+    if (action?.type === 'emergency')
+      return options.emergency
+        .set(action.value !== false, action.text)
+        .then(() => fire(res, role, action, message));
+    fire(res, role, action, message);
+  }
 
-    if (action?.type === 'emergency') await options.emergency.set(action.value !== false, action.text);
+  /** Hands the action to the desk, tells every desk who asked for what, and answers. */
+  const fire = (
+    res: ServerResponse,
+    role: Role,
+    action: RemoteAction | null,
+    message: Record<string, unknown> | null,
+  ) => {
     if (action) hub.dispatchRemote(action, { role: role.role, name: role.name });
     const { pin: _pin, ...fields } = message ?? {};
     hub.broadcast({ ...fields, type: 'signal', role: role.role, name: role.name });
-    return json(res, 200, { ok: true, ...who });
+    json(res, 200, { ok: true, role: role.role, name: role.name, can: role.can });
   };
+
+  return signal;
 }

@@ -93,7 +93,11 @@ const text = (value: unknown) =>
 const headerText = (value: string | string[] | undefined) => text(Array.isArray(value) ? value[0] : value);
 
 /** The PIN from the body, the query, "x-pin" or "x-estudio-pin", the first non-empty one, trimmed. */
-export function pinFrom(headers: IncomingHttpHeaders, url: URL, body: Record<string, unknown>): string {
+export function pinFrom(
+  headers: IncomingHttpHeaders,
+  url: { readonly searchParams: URLSearchParams },
+  body: Record<string, unknown>,
+): string {
   return (
     text(body.pin).trim() ||
     (url.searchParams.get('pin') ?? '').trim() ||

@@ -13,7 +13,7 @@ import { addLibraryItem, measureDuration, parseTitle, unlinkMedia } from '../sta
 import type { StoredRow } from '../store/documents';
 import { DAYPARTS, FOLDERS, homePath, TMP_SUFFIX } from '../store/store';
 import { cut, textOf } from '../values';
-import type { Call, Route, StationContext } from './router';
+import type { Call, RequestUrl, Route, StationContext } from './router';
 
 export const TOO_BIG = 'El archivo pesa más de 180 MB';
 
@@ -277,7 +277,7 @@ export function libraryRoutes(context: StationContext): Route[] {
     json(res, 200, { ok: true, filled, total: items.length });
   };
 
-  const itemIdOf = (url: URL) => decodePath(url.pathname.split('/').pop() ?? '') ?? '';
+  const itemIdOf = (url: RequestUrl) => decodePath(url.pathname.split('/').pop() ?? '') ?? '';
 
   const patchLibrary = async ({ res, url, body }: Call) => {
     const id = itemIdOf(url);

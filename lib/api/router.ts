@@ -34,10 +34,49 @@ export type RouteBody = 'json' | 'json-or-text' | 'raw' | 'none';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
+/** What a route reads of the request's URL. */
+export interface RequestUrl {
+  readonly pathname: string;
+  readonly searchParams: URLSearchParams;
+}
+
+/**
+ * A path the URL parser answers unchanged: no dot segments, escapes, backslashes or odd
+ * characters, and no leading "//" (which it reads as a host).
+ */
+const PLAIN_PATH = /^\/(?!\/)[\w\-~/]*$/;
+/** A query of printable ASCII without a fragment. */
+const PLAIN_QUERY = /^[\x21-\x22\x24-\x7e]*$/;
+
+/** A plain target's path and query, split without a URL parser; the query is parsed only when read. */
+class PlainUrl implements RequestUrl {
+  #params: URLSearchParams | undefined;
+  constructor(
+    readonly pathname: string,
+    private readonly query: string,
+  ) {}
+  get searchParams(): URLSearchParams {
+    this.#params ??= new URLSearchParams(this.query);
+    return this.#params;
+  }
+}
+
+/**
+ * The URL of a request target as the URL parser reads it. A plain target (the API's own
+ * paths and simple queries) is split instead, which reads the same path and parameters.
+ */
+export function requestUrl(target: string): RequestUrl {
+  const mark = target.indexOf('?');
+  const path = mark < 0 ? target : target.slice(0, mark);
+  const query = mark < 0 ? '' : target.slice(mark + 1);
+  if (PLAIN_PATH.test(path) && PLAIN_QUERY.test(query)) return new PlainUrl(path, query);
+  return new URL(target, 'http://127.0.0.1');
+}
+
 export interface Call {
   req: IncomingMessage;
   res: ServerResponse;
-  url: URL;
+  url: RequestUrl;
   /** The operator's own machine, by the trust rules. */
   local: boolean;
   /** The caller may edit content: the local machine or an editing PIN. */
@@ -80,8 +119,16 @@ type Verdict =
   { ok: true; editor: boolean } | { ok: false; status: number; error?: string; retryAfterMs?: number };
 
 export interface Router {
-  /** Answers the request when a route has its method and path; false when none does. */
-  route(req: IncomingMessage, res: ServerResponse, url: URL, local: boolean): Promise<boolean>;
+  /**
+   * Answers the request when a route has its method and path; false when none does. A route
+   * that answers at once is answered without a promise.
+   */
+  route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: RequestUrl,
+    local: boolean,
+  ): boolean | Promise<boolean>;
 }
 
 const isPrefix = (route: Route) => route.path.endsWith('/');
@@ -138,8 +185,28 @@ export function createRouter(routes: readonly Route[], pins: PinGate): Router {
     });
   };
 
+  /** Reads the body the route asks for, then runs it. */
+  const withBody = async (req: IncomingMessage, res: ServerResponse, route: Route, call: Call) => {
+    const read = await readJsonBody(req, route.body === 'json-or-text');
+    if (!read.ok) {
+      json(res, read.status, read.error ? { ok: false, error: read.error } : { ok: false });
+      return true;
+    }
+    call.body = read.body;
+    const ran = run(route, call);
+    if (ran) await ran;
+    return true;
+  };
+
+  const run = (route: Route, call: Call) => {
+    const verdict = verdictFor(call, route.access);
+    if (!verdict.ok) return refuse(call.req, call.res, verdict);
+    call.editor = verdict.editor;
+    return route.run(call);
+  };
+
   return {
-    async route(req, res, url, local) {
+    route(req, res, url, local) {
       const method = req.method ?? 'GET';
       const route = find(method, url.pathname);
       if (!route) return false;
@@ -149,24 +216,10 @@ export function createRouter(routes: readonly Route[], pins: PinGate): Router {
         return true;
       }
       const kind = route.body ?? (route.method === 'GET' ? 'none' : 'json');
-      let body: Record<string, unknown> = {};
-      if (kind === 'json' || kind === 'json-or-text') {
-        const read = await readJsonBody(req, kind === 'json-or-text');
-        if (!read.ok) {
-          json(res, read.status, { ok: false, ...(read.error ? { error: read.error } : {}) });
-          return true;
-        }
-        body = read.body;
-      }
-      const call: Call = { req, res, url, local, editor: false, body };
-      const verdict = verdictFor(call, route.access);
-      if (!verdict.ok) refuse(req, res, verdict);
-      else {
-        call.editor = verdict.editor;
-        const ran = route.run(call);
-        if (ran) await ran;
-      }
-      return true;
+      const call: Call = { req, res, url, local, editor: false, body: {} };
+      if (kind === 'json' || kind === 'json-or-text') return withBody(req, res, route, call);
+      const ran = run(route, call);
+      return ran ? ran.then(() => true) : true;
     },
   };
 }
@@ -197,14 +250,24 @@ export interface StationContext {
 
 /** The API's answer to everything under /api/: a route's, 404 for none, 500 for a route that failed. */
 export function createApiHandler(router: Router) {
-  return async function handleApi(req: IncomingMessage, res: ServerResponse, local: boolean): Promise<void> {
+  const failed = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
+    console.error('api:', req.method, error);
+    if (!res.headersSent) json(res, 500, { error: 'api' });
+    else res.destroy();
+  };
+  const answered = (res: ServerResponse, found: boolean) => {
+    if (!found) json(res, 404, { error: 'not found' });
+  };
+  return function handleApi(req: IncomingMessage, res: ServerResponse, local: boolean): void | Promise<void> {
     try {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (!(await router.route(req, res, url, local))) json(res, 404, { error: 'not found' });
+      const found = router.route(req, res, requestUrl(req.url ?? '/'), local);
+      if (typeof found === 'boolean') return answered(res, found);
+      return found.then(
+        (found) => answered(res, found),
+        (error: unknown) => failed(req, res, error),
+      );
     } catch (error) {
-      console.error('api:', req.method, error);
-      if (!res.headersSent) json(res, 500, { error: 'api' });
-      else res.destroy();
+      failed(req, res, error);
     }
   };
 }

@@ -26,7 +26,7 @@ import { backupRoutes } from './backup';
 import { clockRoutes } from './clock';
 import { libraryRoutes } from './library';
 import { newsroomRoutes } from './newsroom';
-import { type Call, createRouter, type Route, type StationContext } from './router';
+import { type Call, createRouter, type RequestUrl, type Route, type StationContext } from './router';
 
 export const LARIX_NOT_READY = 'Larix no está listo';
 export const LOGO_LIMIT = 8 * 1024 * 1024;
@@ -64,7 +64,12 @@ export interface StationApi {
   /** The station's routes, for the one router of the API. */
   routes: readonly Route[];
   /** The station's routes alone, answered as the API answers them. */
-  handle(req: IncomingMessage, res: ServerResponse, url: URL, access: { local: boolean }): Promise<boolean>;
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: RequestUrl,
+    access: { local: boolean },
+  ): boolean | Promise<boolean>;
   emergency: Emergency;
   injectHls(playlist: string): string;
   podcast(origin: string): string;

@@ -231,7 +231,7 @@ async function readText(response: IncomingMessage, limit: number): Promise<strin
 export async function handleCiudadProxy(
   req: IncomingMessage,
   res: ServerResponse,
-  url: URL,
+  url: { readonly searchParams: URLSearchParams },
   resolve: Resolver = systemResolver,
 ): Promise<void> {
   const fail = (status: number, error: string) => json(res, status, { error });

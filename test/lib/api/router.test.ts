@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { type Route, routeFinder } from '../../../lib/api/router';
+import { type Route, requestUrl, routeFinder } from '../../../lib/api/router';
 
 const route = (method: Route['method'], path: string): Route => ({
   method,
@@ -36,5 +36,34 @@ test('the first route of the table with the method and path answers, exact or by
   for (const [method, path, answer] of cases) {
     const found = find(method, path);
     assert.equal(found ? routes.indexOf(found) : undefined, answer, `${method} ${path}`);
+  }
+});
+
+test('a request target reads the same path and parameters as the URL parser reads them', () => {
+  const targets = [
+    '/api/signal',
+    '/api/signal?pin=9182',
+    '/api/signal?pin=9182&action=dump&action=safe',
+    '/api/signal?pin=%39%31+8&x=%zz&=&&y',
+    '/api/signal?',
+    '/api/library/item-7_a~b',
+    '/api/library/a.mp4?q=caf%C3%A9',
+    '/api/../api/status',
+    '/api/./signal?pin=1',
+    '/api/%2e%2e/status',
+    '/api/a%20b',
+    '/api\\signal',
+    '//host/api/health',
+    '/api/signal?pin=1#frag',
+    '/api/signal?q=a b"<>\'',
+    '/api/signal?q=\u00e9\u00ff',
+    '/api/señal?q=ñ',
+    '/api//double//slash',
+  ];
+  for (const target of targets) {
+    const parsed = new URL(target, 'http://127.0.0.1');
+    const read = requestUrl(target);
+    assert.equal(read.pathname, parsed.pathname, target);
+    assert.deepEqual([...read.searchParams], [...parsed.searchParams], target);
   }
 });
