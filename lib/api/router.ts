@@ -142,15 +142,20 @@ const matches = (route: Route, method: string, path: string) =>
  * so a request costs one look however long the table; the few prefixes are tried in order.
  */
 export function routeFinder(routes: readonly Route[]): (method: string, path: string) => Route | undefined {
-  const exact = new Map<string, { route: Route; at: number }>();
+  // By method, then path: no key string is built per request.
+  const exact = new Map<string, Map<string, { route: Route; at: number }>>();
   const prefixes: { route: Route; at: number }[] = [];
   routes.forEach((route, at) => {
-    const key = `${route.method} ${route.path}`;
-    if (isPrefix(route)) prefixes.push({ route, at });
-    else if (!exact.has(key)) exact.set(key, { route, at });
+    if (isPrefix(route)) {
+      prefixes.push({ route, at });
+      return;
+    }
+    const paths = exact.get(route.method) ?? new Map<string, { route: Route; at: number }>();
+    exact.set(route.method, paths);
+    if (!paths.has(route.path)) paths.set(route.path, { route, at });
   });
   return (method, path) => {
-    const byKey = exact.get(`${method} ${path}`);
+    const byKey = exact.get(method)?.get(path);
     for (const entry of prefixes) {
       if (byKey && entry.at > byKey.at) break;
       if (matches(entry.route, method, path)) return entry.route;

@@ -264,6 +264,8 @@ export function refuseBody(req: IncomingMessage, res: ServerResponse, status: nu
 
 /** Percent-decodes a URL path; text that does not decode gives nothing. */
 export function decodePath(raw: string): string | null {
+  // Nothing to decode, and nothing that could fail to.
+  if (!raw.includes('%')) return raw;
   try {
     return decodeURIComponent(raw);
   } catch {
@@ -273,7 +275,10 @@ export function decodePath(raw: string): string | null {
 
 /** The path of a request URL: up to any "?" or "#", not decoded. */
 export function rawPathOf(url: string | undefined): string {
-  const path = (url ?? '/').split(/[?#]/, 1)[0] ?? '/';
+  const target = url ?? '/';
+  let end = 0;
+  while (end < target.length && target[end] !== '?' && target[end] !== '#') end++;
+  const path = end === target.length ? target : target.slice(0, end);
   return path.startsWith('/') ? path : `/${path}`;
 }
 
