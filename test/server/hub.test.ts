@@ -88,6 +88,66 @@ describe('hub', { timeout: 30_000 }, () => {
     tablet.ws.close();
   });
 
+  test('a tally read shows at once each change of the desk, the emergency and the ticker, for every role', async () => {
+    const operator = await desk();
+    const tablet = await remote();
+    await tablet.next('ok');
+    const read = async (pin: string) =>
+      JSON.parse((await ask(station.port, { path: '/api/signal', headers: { 'x-pin': pin } })).text);
+    const edit = (method: string, path: string, body: Record<string, unknown>) =>
+      ask(station.port, {
+        method,
+        path,
+        headers: { 'content-type': 'application/json', 'x-pin': PINS.pin },
+        body: JSON.stringify(body),
+      });
+    const before = await read(PINS.pin);
+    type Step = [
+      change: () => Promise<unknown>,
+      shown: (answer: Record<string, unknown>) => unknown,
+      expected: unknown,
+    ];
+    /** A change through the API, shown in one field of the answer. */
+    const step = (method: string, path: string, body: Record<string, unknown>, field: string): Step => [
+      () => edit(method, path, body),
+      (answer) => answer[field],
+      body,
+    ];
+    const changes: Step[] = [
+      [
+        () => {
+          operator.send({ type: 'state', state: { pgm: 5, pvw: 6 } });
+          return tablet.next('state');
+        },
+        (answer) => [answer.pgm, answer.tally],
+        [5, { pgm: 5, pvw: 6 }],
+      ],
+      ...[
+        { on: true, message: before.emergency.message },
+        { on: true, message: 'Salida por la escalera' },
+      ].map((emergency) => step('POST', '/api/emergency', emergency, 'emergency')),
+      // One field of the ticker at a time.
+      ...[
+        { ...before.ticker, text: 'Nuevo titular' },
+        { ...before.ticker, text: 'Nuevo titular', on: !before.ticker.on },
+        { ...before.ticker, text: 'Nuevo titular', on: !before.ticker.on, speed: before.ticker.speed + 8 },
+      ].map((ticker) => step('PUT', '/api/ticker', ticker, 'ticker')),
+      // The station is left as it was found.
+      step('POST', '/api/emergency', before.emergency, 'emergency'),
+      step('PUT', '/api/ticker', before.ticker, 'ticker'),
+    ];
+    for (const [change, shown, expected] of changes) {
+      // Each role has read the tally before the change.
+      for (const pin of [PINS.pin, PINS.guestPin]) await read(pin);
+      await change();
+      for (const pin of [PINS.pin, PINS.guestPin]) assert.deepEqual(shown(await read(pin)), expected, pin);
+    }
+    const guest = await read(PINS.guestPin);
+    assert.deepEqual([guest.role, guest.can.dump], ['invitado', false]);
+    operator.ws.close();
+    tablet.ws.close();
+  });
+
   test('guests join with the PIN, the guest-link desk follows the list, messages relay both ways', async () => {
     const link = await openSocket(wsUrl);
     link.send({ type: 'hello', role: 'rtc-desk' });
