@@ -118,6 +118,9 @@ export async function readJsonBody(req: IncomingMessage, orText = false): Promis
 type Verdict =
   { ok: true; editor: boolean } | { ok: false; status: number; error?: string; retryAfterMs?: number };
 
+const EDITOR: Verdict = Object.freeze({ ok: true, editor: true });
+const READER: Verdict = Object.freeze({ ok: true, editor: false });
+
 export interface Router {
   /**
    * Answers the request when a route has its method and path; false when none does. A route
@@ -168,17 +171,17 @@ export function createRouter(routes: readonly Route[], pins: PinGate): Router {
   const find = routeFinder(routes);
   /** The local machine may do anything; from the network a write needs a PIN whose role has the right. */
   const verdictFor = (call: Call, access: RouteAccess): Verdict => {
-    if (call.local) return { ok: true, editor: true };
+    if (call.local) return EDITOR;
     if (access === 'local') return { ok: false, status: 403 };
-    if (access === 'read') return { ok: true, editor: false };
+    if (access === 'read') return READER;
     const pin = pinFrom(call.req.headers, call.url, call.body);
-    if (!pin)
-      return access === 'open' ? { ok: true, editor: false } : { ok: false, status: 403, error: PIN_WRONG };
+    if (!pin) return access === 'open' ? READER : { ok: false, status: 403, error: PIN_WRONG };
     const checked = pins.check(pin, { local: false, address: call.req.socket.remoteAddress ?? '' });
     if (!checked.ok) return checked;
     const { can } = checked.role;
-    if (access === 'open') return { ok: true, editor: can.edit };
-    return can[access] ? { ok: true, editor: can.edit } : { ok: false, status: 403, error: NO_RIGHT };
+    const allowed = can.edit ? EDITOR : READER;
+    if (access === 'open') return allowed;
+    return can[access] ? allowed : { ok: false, status: 403, error: NO_RIGHT };
   };
 
   const refuse = (req: IncomingMessage, res: ServerResponse, verdict: Extract<Verdict, { ok: false }>) => {

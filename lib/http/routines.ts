@@ -180,10 +180,12 @@ export function json(res: ServerResponse, status: number, value: unknown): void 
   jsonText(res, status, JSON.stringify(value ?? null));
 }
 
+const JSON_TYPE = `application/json${TEXT}`;
+
 /** A JSON answer already written out, as a kept answer is. */
 export function jsonText(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, {
-    'Content-Type': `application/json${TEXT}`,
+    'Content-Type': JSON_TYPE,
     'Cache-Control': 'no-store',
     'Content-Length': Buffer.byteLength(body),
   });
