@@ -12,11 +12,10 @@ import { App, startPageDesk } from './console/App';
 
 const root = document.getElementById('root');
 if (root) {
-  // One desk for the page's whole life, outside React so that no render makes a second one.
-  const desk = startPageDesk();
+  const page = startPageDesk();
   createRoot(root).render(
     <StrictMode>
-      <App desk={desk} />
+      <App page={page} />
     </StrictMode>,
   );
 }

@@ -28,34 +28,3 @@ export function useMeter<T extends string | number | boolean | null>(select: (me
   const desk = useDesk();
   return useSyncExternalStore(desk.subscribeMeters, () => select(desk.readMeters()));
 }
-
-/** The page's automation object: the switching operations and what the engine shows. */
-export interface FenwaTvAutomation {
-  arm(): Promise<void>;
-  cut(): void;
-  auto(): void;
-  ftb(): void;
-  pvw(id: number): void;
-  readonly pgm: number;
-  readonly preview: number;
-  readonly faded: boolean;
-}
-
-export function automationObject(desk: DeskController): FenwaTvAutomation {
-  return {
-    arm: () => desk.arm(),
-    cut: () => desk.cut(),
-    auto: () => desk.autoTrans(),
-    ftb: () => desk.toggleFtb(),
-    pvw: (id) => desk.selectPvw(id),
-    get pgm() {
-      return desk.engines().video?.pgm ?? 0;
-    },
-    get preview() {
-      return desk.engines().video?.pvw ?? 0;
-    },
-    get faded() {
-      return desk.engines().video?.ftb ?? false;
-    },
-  };
-}

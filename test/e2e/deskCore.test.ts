@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import type { FenwaTvAutomation } from '../../src/console/useSwitcher';
+import type { FenwaTvAutomation } from '../../src/console/pageDesk';
 import { CAMERA_PREF_KEY } from '../../src/engine/mediaDevices';
 import { translator } from '../../src/i18n/translate';
 import { launchBrowser } from '../helpers/browser';
