@@ -4,14 +4,15 @@
 
 import { bindLangSwitch, currentLang, el, writeTexts } from './page.js';
 import {
+  airBoxView,
   airLines,
-  alarmText,
   clockText,
   delayChip,
   fill,
   holdButton,
   hourChip,
   outputLights,
+  paintChips,
   sourceOf,
 } from './remote.js';
 
@@ -76,21 +77,10 @@ const ACTIONS = {
 
 const words = () => TEXT[currentLang()];
 const view = {
-  gate: el('gate', HTMLFormElement),
-  pin: el('pin', HTMLInputElement),
-  error: el('error', HTMLElement),
-  pad: el('pad', HTMLElement),
-  dot: el('dot', HTMLElement),
-  clock: el('clock', HTMLElement),
-  title: el('title', HTMLElement),
-  next: el('next', HTMLElement),
-  remain: el('remain', HTMLElement),
+  ...airBoxView(),
   who: el('who', HTMLElement),
-  airChip: el('airChip', HTMLElement),
   hourChip: el('hourChip', HTMLElement),
-  dumpChip: el('dumpChip', HTMLElement),
   delayChip: el('delayChip', HTMLElement),
-  alarmChip: el('alarmChip', HTMLElement),
   lights: el('lights', HTMLElement),
   metaPgm: el('metaPgm', HTMLElement),
   metaPvw: el('metaPvw', HTMLElement),
@@ -130,14 +120,9 @@ function paint(/** @type {Record<string, unknown>} */ snapshot) {
   const [m = '', s = ''] = lines.remain.split(':');
   view.remain.textContent = lines.remain ? fill(w.remain, { m, s }) : '';
   view.who.textContent = typeof snapshot.who === 'string' ? snapshot.who : '';
-  view.airChip.textContent = lines.airChip;
-  view.airChip.classList.toggle('live', lines.onAir || lines.dump);
-  view.dumpChip.hidden = !lines.dump;
+  paintChips(view, lines, snapshot, currentLang());
   view.delayChip.textContent = delayChip(snapshot.delaySec, w.delay);
   view.delayChip.hidden = !view.delayChip.textContent;
-  const alarm = alarmText(snapshot, currentLang());
-  view.alarmChip.textContent = alarm;
-  view.alarmChip.hidden = !alarm;
   paintLights(outputLights(snapshot, w.network), STATE_WORDS[currentLang()]);
   for (const button of view.sources) {
     const id = Number(button.getAttribute('data-source'));

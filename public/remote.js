@@ -2,7 +2,7 @@
 // What the tablet remote and the signal page share: the air box's lines worked out from a desk
 // snapshot, the clock and hour chip, and the hold-to-talk press that works by touch and by mouse.
 
-import { two } from './page.js';
+import { el, two } from './page.js';
 
 /** @param {string} template @param {Record<string, string | number>} values */
 export const fill = (template, values) =>
@@ -113,6 +113,40 @@ const ALARM_WORDS = {
 export function alarmText(snapshot, lang) {
   const alarm = snapshot.watchAlarm;
   return alarm === 'silence' || alarm === 'black' || alarm === 'frozen' ? ALARM_WORDS[lang][alarm] : '';
+}
+
+/** The PIN gate, the connection dot, the air box and its chips, which both pages have. */
+export function airBoxView() {
+  return {
+    gate: el('gate', HTMLFormElement),
+    pin: el('pin', HTMLInputElement),
+    error: el('error', HTMLElement),
+    pad: el('pad', HTMLElement),
+    dot: el('dot', HTMLElement),
+    clock: el('clock', HTMLElement),
+    title: el('title', HTMLElement),
+    next: el('next', HTMLElement),
+    remain: el('remain', HTMLElement),
+    airChip: el('airChip', HTMLElement),
+    dumpChip: el('dumpChip', HTMLElement),
+    alarmChip: el('alarmChip', HTMLElement),
+  };
+}
+
+/**
+ * The air chip (lit on air and through a DUMP), the DUMP chip and the watchdog's alarm.
+ * @param {ReturnType<typeof airBoxView>} view
+ * @param {ReturnType<typeof airLines>} lines
+ * @param {Record<string, unknown>} snapshot
+ * @param {'es' | 'en'} lang
+ */
+export function paintChips(view, lines, snapshot, lang) {
+  view.airChip.textContent = lines.airChip;
+  view.airChip.classList.toggle('live', lines.onAir || lines.dump);
+  view.dumpChip.hidden = !lines.dump;
+  const alarm = alarmText(snapshot, lang);
+  view.alarmChip.textContent = alarm;
+  view.alarmChip.hidden = !alarm;
 }
 
 /** A source number 1..8 from a snapshot field, or none. @param {unknown} value */

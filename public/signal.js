@@ -3,7 +3,7 @@
 // and guest PINs. The PIN is kept for the tab; the poll sends it in a header, never in the address.
 
 import { answerOf, bindLangSwitch, currentLang, el, writeTexts } from './page.js';
-import { airLines, alarmText, clockText } from './remote.js';
+import { airBoxView, airLines, clockText, paintChips } from './remote.js';
 
 const TEXT = {
   es: {
@@ -57,19 +57,8 @@ const REQUESTS = {
 
 const words = () => TEXT[currentLang()];
 const view = {
-  gate: el('gate', HTMLFormElement),
-  pin: el('pin', HTMLInputElement),
-  error: el('error', HTMLElement),
-  pad: el('pad', HTMLElement),
-  dot: el('dot', HTMLElement),
-  clock: el('clock', HTMLElement),
-  title: el('title', HTMLElement),
-  next: el('next', HTMLElement),
-  remain: el('remain', HTMLElement),
+  ...airBoxView(),
   role: el('role', HTMLElement),
-  airChip: el('airChip', HTMLElement),
-  dumpChip: el('dumpChip', HTMLElement),
-  alarmChip: el('alarmChip', HTMLElement),
 };
 
 const kept = {
@@ -111,12 +100,7 @@ function paint(/** @type {Record<string, unknown>} */ answer) {
   view.title.textContent = lines.title;
   view.next.textContent = lines.next;
   view.remain.textContent = lines.remain;
-  view.airChip.textContent = lines.airChip;
-  view.airChip.classList.toggle('live', lines.onAir || lines.dump);
-  view.dumpChip.hidden = !lines.dump;
-  const alarm = alarmText(answer, currentLang());
-  view.alarmChip.textContent = alarm;
-  view.alarmChip.hidden = !alarm;
+  paintChips(view, lines, answer, currentLang());
 }
 
 async function poll() {
