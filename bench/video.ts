@@ -44,8 +44,10 @@ const MEASURE_MS = 4000;
 const WARM_MS = 1500;
 
 const ENTRY = `
+import { FrameConverter } from './src/engine/frameConverter';
 import { TvSwitcher } from './src/engine/videoEngine';
 window.TvSwitcher = TvSwitcher;
+window.FrameConverter = FrameConverter;
 globalThis.__name = (target) => target;
 `;
 
@@ -117,37 +119,36 @@ function setUp(page: Page, scenario: Scenario): Promise<void> {
         made.height = height;
         return [made, made.getContext('2d') as CanvasRenderingContext2D] as const;
       };
-      // Each video converted once per new frame, then drawn into the program, preview and a tile.
-      const pictures = videos.map((video) => {
-        const [picture, ctx] = canvas(1280, 720);
-        let fresh = false;
+      // Each video converted once per new frame by the switcher's own converter, then drawn into
+      // the program, preview and a tile.
+      const Converter = (
+        window as unknown as { FrameConverter: typeof import('../src/engine/frameConverter').FrameConverter }
+      ).FrameConverter;
+      const converter = Converter.create();
+      if (!converter) throw new Error('no frame converter in this browser');
+      const pictures = videos.map((video, lane) => {
+        const picture: { bitmap: ImageBitmap | null } = { bitmap: null };
         const onFrame = () => {
-          fresh = false;
+          void converter.convert(new VideoFrame(video), lane).then((bitmap) => {
+            picture.bitmap?.close();
+            picture.bitmap = bitmap;
+          });
           video.requestVideoFrameCallback(onFrame);
         };
         video.requestVideoFrameCallback(onFrame);
         void video.play();
-        return {
-          picture,
-          convert: () => {
-            if (!fresh && video.readyState >= 2) {
-              ctx.drawImage(video, 0, 0, 1280, 720);
-              fresh = true;
-            }
-          },
-        };
+        return picture;
       });
       const [pgmCanvas, pgm] = canvas(1280, 720);
       const [, pvw] = canvas(640, 360);
       const tiles = pictures.map(() => canvas(320, 180)[1]);
       let running = true;
       const frame = () => {
-        for (const { convert } of pictures) convert();
         const [first, second] = pictures;
-        if (first) pgm.drawImage(first.picture, 0, 0, 1280, 720);
-        if (second) pvw.drawImage(second.picture, 0, 0, 640, 360);
-        pictures.forEach(({ picture }, i) => {
-          tiles[i]?.drawImage(picture, 0, 0, 320, 180);
+        if (first?.bitmap) pgm.drawImage(first.bitmap, 0, 0, 1280, 720);
+        if (second?.bitmap) pvw.drawImage(second.bitmap, 0, 0, 640, 360);
+        pictures.forEach(({ bitmap }, i) => {
+          if (bitmap) tiles[i]?.drawImage(bitmap, 0, 0, 320, 180);
         });
         if (running) requestAnimationFrame(frame);
       };
@@ -155,6 +156,7 @@ function setUp(page: Page, scenario: Scenario): Promise<void> {
       program = probe(pgmCanvas);
       dispose = () => {
         running = false;
+        converter.dispose();
         return {};
       };
     } else {

@@ -72,11 +72,16 @@ export interface CaptureLayer {
 const gain = (context: BaseAudioContext, value: number) => new GainNode(context, { gain: value });
 
 /**
- * How much later a camera frame reaches the air than the sound captured with it, on average: it
- * waits half a display frame to be drawn on the program, and the 30 fps capture of a 60 Hz
- * program takes it on its first or its second display frame, half a display frame more.
+ * A live camera frame is turned into a picture on a worker as it arrives, which takes a few
+ * milliseconds before the frame can be drawn (about 3 ms on average at the outputs, measured).
  */
-export const PICTURE_PATH_SEC = 1 / 60;
+export const CONVERSION_PATH_SEC = 0.003;
+/**
+ * How much later a camera frame reaches the air than the sound captured with it, on average: it
+ * is converted, waits half a display frame to be drawn on the program, and the 30 fps capture of
+ * a 60 Hz program takes it on its first or its second display frame, half a display frame more.
+ */
+export const PICTURE_PATH_SEC = CONVERSION_PATH_SEC + 1 / 60;
 /** The limiter's compressor looks ahead: everything through it leaves 6 ms late. */
 export const LIMITER_LOOKAHEAD_SEC = 0.006;
 /**
@@ -86,16 +91,8 @@ export const LIMITER_LOOKAHEAD_SEC = 0.006;
 export const STREAM_PATH_SEC = 0.01;
 /** What the air's sound waits beyond the delay so that it leaves with its picture. */
 export const SOUND_HOLD_SEC = Math.max(0, PICTURE_PATH_SEC - LIMITER_LOOKAHEAD_SEC - STREAM_PATH_SEC);
-/**
- * With a delay the encoder takes the air canvas, drawn from the stored copies after the program:
- * its capture takes each picture half a display frame later, on average, than the program
- * canvas's would (measured at the outputs).
- */
-export const AIR_CANVAS_PATH_SEC = 1 / 120;
-
 /** How long the air's sound waits in all at a delay. */
-export const airSoundDelay = (delaySec: number): number =>
-  delaySec + SOUND_HOLD_SEC + (delaySec > 0 ? AIR_CANVAS_PATH_SEC : 0);
+export const airSoundDelay = (delaySec: number): number => delaySec + SOUND_HOLD_SEC;
 
 /** Builds one strip: input → autoGain → mute → fader, which feeds the analyser and the four sends. */
 export function makeStrip(

@@ -3,6 +3,7 @@
 // are kept compressed (about 7 MB for 12 s instead of gigabytes of bitmaps) and decoded shortly
 // before their time; otherwise they are kept as bitmaps, as many as the bitmap budget allows.
 
+import type { FrameConverter } from './frameConverter';
 import {
   BITMAP_BUDGET,
   bitmapCopyRate,
@@ -112,6 +113,8 @@ class AirPictures {
 
 /** Every new picture up to 66 a second; a faster display with a picture moving every frame is thinned. */
 const ENCODED_RATE: CopyRate = { perSec: 66, burst: COPY_BURST };
+/** The converter's lane of the decoded pictures (the sources' lanes count up from 0). */
+const DECODED_LANE = -1;
 /** Encoded frames go to the decoder this long before they fall due. */
 const DECODE_LEAD_MS = 250;
 const DECODE_QUEUE_MAX = 16;
@@ -236,6 +239,7 @@ class EncodedStore implements DelayStore {
     private readonly source: HTMLCanvasElement,
     air: CanvasRenderingContext2D,
     private readonly codec: string,
+    private readonly converter: FrameConverter | null,
   ) {
     this.pictures = new AirPictures(air);
     this.open();
@@ -258,16 +262,17 @@ class EncodedStore implements DelayStore {
       output: (frame) => {
         const at = frame.timestamp / 1000;
         const generation = this.generation;
-        this.converted = this.converted
-          .then(() => createImageBitmap(frame))
-          .then(
-            (bitmap) => {
-              if (generation === this.generation) this.pictures.push(at, bitmap);
-              else bitmap.close();
-            },
-            () => {},
-          )
-          .finally(() => frame.close());
+        const keep = (bitmap: ImageBitmap | null) => {
+          if (bitmap && generation === this.generation) this.pictures.push(at, bitmap);
+          else bitmap?.close();
+        };
+        // The converter's lane keeps the pictures in order; without it they wait for each other here.
+        if (this.converter) void this.converter.convert(frame, DECODED_LANE).then(keep);
+        else
+          this.converted = this.converted
+            .then(() => createImageBitmap(frame))
+            .then(keep, () => {})
+            .finally(() => frame.close());
       },
       error: fail,
     });
@@ -395,6 +400,8 @@ class EncodedStore implements DelayStore {
 export interface DelayLineOptions {
   /** Force the bitmap store even where an encoder exists. */
   store?: DelayStoreKind;
+  /** Turns decoded pictures into bitmaps off the page's thread. */
+  converter?: FrameConverter | null;
 }
 
 /** Display frames over which the frame period is measured. */
@@ -435,7 +442,7 @@ export class DelayLine {
   private open(): DelayStore {
     if (this.canEncode()) {
       try {
-        return new EncodedStore(this.source, this.air, this.codec);
+        return new EncodedStore(this.source, this.air, this.codec, this.options.converter ?? null);
       } catch {}
     }
     return new BitmapStore(this.source, this.air);

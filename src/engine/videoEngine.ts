@@ -7,6 +7,7 @@ import { MOSAIC_COUNT, SOURCE_DEFS, type SourceKind } from '../types/desk';
 import { ChromaGl, type ChromaGlOptions } from './chromaGl';
 import { type CiudadKind, ciudadProxySrc } from './ciudadUrl';
 import { DelayLine, type DelayStats, type DelayStoreKind } from './delayLine';
+import { FrameConverter } from './frameConverter';
 import {
   drawCg,
   drawDsk,
@@ -62,7 +63,7 @@ export interface TvSwitcherOptions {
 }
 
 type Ctx = CanvasRenderingContext2D;
-type Picture = HTMLCanvasElement | HTMLImageElement;
+type Picture = HTMLCanvasElement | HTMLImageElement | ImageBitmap;
 
 function canvas(w: number, h: number, settings?: CanvasRenderingContext2DSettings): [HTMLCanvasElement, Ctx] {
   const surface = document.createElement('canvas');
@@ -76,30 +77,51 @@ function canvas(w: number, h: number, settings?: CanvasRenderingContext2DSetting
 /**
  * A video's current picture converted once per new video frame: the composite draws the same
  * source several times a frame, and each draw of a playing video costs a colour conversion.
+ * With a converter a live track's frames become bitmaps on a worker as they arrive, and a file's
+ * each time the video shows a new one; without one (or until its first bitmap) the frame is
+ * converted here, into a canvas.
  */
 class VideoPicture {
-  readonly canvas: HTMLCanvasElement;
   /** Changes whenever the picture does. */
   version = 0;
-  private readonly ctx: Ctx;
+  private canvas: HTMLCanvasElement | null = null;
+  private ctx: Ctx | null = null;
+  private bitmap: ImageBitmap | null = null;
   private fresh = false;
   private readonly tracked: boolean;
   private handle = 0;
+  private following: { track: MediaStreamTrack; stop: () => void } | null = null;
+  private converting = false;
+  /** A new frame came while the one before was still on the worker. */
+  private again = false;
+  private disposed = false;
   private readonly mark = () => {
     this.fresh = false;
+    if (!this.following) this.sendFrame();
+  };
+  private readonly reload = () => {
+    this.bitmap?.close();
+    this.bitmap = null;
+    this.follow();
+    this.mark();
   };
 
-  constructor(readonly video: HTMLVideoElement) {
-    [this.canvas, this.ctx] = canvas(1, 1);
+  constructor(
+    readonly video: HTMLVideoElement,
+    private readonly converter: FrameConverter | null,
+    private readonly lane: number,
+  ) {
     this.tracked = typeof video.requestVideoFrameCallback === 'function';
     if (this.tracked) {
       const onFrame = () => {
-        this.fresh = false;
+        this.mark();
         this.handle = video.requestVideoFrameCallback(onFrame);
       };
       this.handle = video.requestVideoFrameCallback(onFrame);
     }
-    for (const type of ['loadeddata', 'seeked', 'emptied', 'resize']) video.addEventListener(type, this.mark);
+    for (const type of ['seeked', 'resize']) video.addEventListener(type, this.mark);
+    for (const type of ['loadeddata', 'emptied']) video.addEventListener(type, this.reload);
+    this.follow();
   }
 
   /** Once per engine frame: without frame callbacks any frame may be new. */
@@ -108,13 +130,15 @@ class VideoPicture {
   }
 
   /** The current frame, or none when the video has no frame to show. */
-  picture(): HTMLCanvasElement | null {
+  picture(): HTMLCanvasElement | ImageBitmap | null {
     const video = this.video;
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
-    if (!this.fresh) {
+    if (this.bitmap) return this.bitmap;
+    if (!this.fresh || !this.canvas) {
       const w = video.videoWidth || PGM_W;
       const h = video.videoHeight || PGM_H;
-      if (this.canvas.width !== w || this.canvas.height !== h) {
+      if (!this.canvas || !this.ctx) [this.canvas, this.ctx] = canvas(w, h);
+      else if (this.canvas.width !== w || this.canvas.height !== h) {
         this.canvas.width = w;
         this.canvas.height = h;
       }
@@ -125,10 +149,62 @@ class VideoPicture {
     return this.canvas;
   }
 
+  private show(bitmap: ImageBitmap): void {
+    if (this.disposed) {
+      bitmap.close();
+      return;
+    }
+    this.bitmap?.close();
+    this.bitmap = bitmap;
+    this.version++;
+  }
+
+  /** Follows the live track the video plays, if it plays one. */
+  private follow(): void {
+    const stream = this.video.srcObject;
+    const track = stream instanceof MediaStream ? (stream.getVideoTracks()[0] ?? null) : null;
+    if (this.following?.track === track) return;
+    this.following?.stop();
+    this.following = null;
+    if (!track || !this.converter || this.disposed) return;
+    const stop = this.converter.follow(track, this.lane, (bitmap) => this.show(bitmap));
+    if (stop) this.following = { track, stop };
+  }
+
+  /** Hands the video's current frame to the worker, one at a time per source. */
+  private sendFrame(): void {
+    if (!this.converter || !this.tracked || this.disposed) return;
+    if (this.converting) {
+      this.again = true;
+      return;
+    }
+    if (this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    let frame: VideoFrame;
+    try {
+      frame = new VideoFrame(this.video);
+    } catch {
+      return;
+    }
+    this.converting = true;
+    void this.converter.convert(frame, this.lane).then((bitmap) => {
+      this.converting = false;
+      if (bitmap) this.show(bitmap);
+      if (this.again) {
+        this.again = false;
+        this.sendFrame();
+      }
+    });
+  }
+
   dispose(): void {
+    this.disposed = true;
     if (this.tracked) this.video.cancelVideoFrameCallback(this.handle);
-    for (const type of ['loadeddata', 'seeked', 'emptied', 'resize'])
-      this.video.removeEventListener(type, this.mark);
+    for (const type of ['seeked', 'resize']) this.video.removeEventListener(type, this.mark);
+    for (const type of ['loadeddata', 'emptied']) this.video.removeEventListener(type, this.reload);
+    this.following?.stop();
+    this.following = null;
+    this.bitmap?.close();
+    this.bitmap = null;
   }
 }
 
@@ -241,6 +317,8 @@ export class TvSwitcher {
   private keyedFrom: { source: VideoPicture; version: number; similarity: number; gpu: boolean } | null =
     null;
   private readonly pictures = new Map<HTMLVideoElement, VideoPicture>();
+  private readonly converter = FrameConverter.create();
+  private nextLane = 0;
   private readonly delay: DelayLine;
   /** What the last program frame was drawn from: the same again means no new picture for the delay. */
   private pgmInputs: unknown[] = [];
@@ -295,11 +373,10 @@ export class TvSwitcher {
       deviceLabel: null,
       still: null,
     }));
-    this.delay = new DelayLine(
-      this.pgmCanvas,
-      this.airCtx,
-      options.delayStore ? { store: options.delayStore } : {},
-    );
+    this.delay = new DelayLine(this.pgmCanvas, this.airCtx, {
+      ...(options.delayStore ? { store: options.delayStore } : {}),
+      converter: this.converter,
+    });
     // The bars carry a caption: paint them again once their font is in.
     this.fontsReady = fontsLoaded().then(() => paintBars(this.barsCtx, PGM_W, PGM_H));
   }
@@ -342,6 +419,7 @@ export class TvSwitcher {
     for (const picture of this.pictures.values()) picture.dispose();
     this.pictures.clear();
     this.delay.close();
+    this.converter?.dispose();
     for (const url of [this.mediaObjectUrl, this.bedObjectUrl]) if (url) URL.revokeObjectURL(url);
     this.hiddenHost.remove();
   }
@@ -390,10 +468,14 @@ export class TvSwitcher {
   attachStream(id: number, stream: MediaStream, deviceLabel?: string): void {
     const slot = this.slot(id);
     if (!slot) return;
-    const video = slot.video ?? this.makeVideo();
+    // A stream already on another source shares its video, so that its frames are converted once.
+    const twin = this.slots.find((other) => other !== slot && other.video?.srcObject === stream)?.video;
+    const video = twin ?? this.ownVideo(slot);
+    const previous = slot.video;
     slot.video = video;
+    if (previous && previous !== video) this.forget(previous);
     video.muted = true;
-    video.srcObject = stream;
+    if (video.srcObject !== stream) video.srcObject = stream;
     void video.play().catch(() => {});
     const track = stream.getVideoTracks()[0];
     slot.live = track?.readyState === 'live';
@@ -416,7 +498,7 @@ export class TvSwitcher {
 
   attachMediaUrl(url: string, title = 'MEDIA', loop = true): HTMLVideoElement {
     const slot = this.slot(5) as SourceSlot;
-    const video = slot.video ?? this.makeVideo();
+    const video = this.ownVideo(slot);
     slot.video = video;
     video.srcObject = null;
     video.src = url;
@@ -733,7 +815,7 @@ export class TvSwitcher {
   }
 
   /** The keyed picture, computed at most once per new source frame: GPU first, else the processor. */
-  private keyed(source: VideoPicture, picture: HTMLCanvasElement): HTMLCanvasElement {
+  private keyed(source: VideoPicture, picture: HTMLCanvasElement | ImageBitmap): HTMLCanvasElement {
     const similarity = this.chromaSimilarity;
     const last = this.keyedFrom;
     if (
@@ -762,13 +844,13 @@ export class TvSwitcher {
   private videoPicture(video: HTMLVideoElement): VideoPicture {
     let picture = this.pictures.get(video);
     if (!picture) {
-      picture = new VideoPicture(video);
+      picture = new VideoPicture(video, this.converter, this.nextLane++);
       this.pictures.set(video, picture);
     }
     return picture;
   }
 
-  private pictureOf(video: HTMLVideoElement): HTMLCanvasElement | null {
+  private pictureOf(video: HTMLVideoElement): HTMLCanvasElement | ImageBitmap | null {
     const source = this.videoPicture(video);
     const picture = source.picture();
     this.drawing?.push(source, source.version, picture);
@@ -777,6 +859,22 @@ export class TvSwitcher {
 
   private slot(id: number): SourceSlot | undefined {
     return Number.isInteger(id) ? this.slots[id - 1] : undefined;
+  }
+
+  /** A video no source shows any more stops being converted and leaves the page. */
+  private forget(video: HTMLVideoElement): void {
+    if (this.slots.some((slot) => slot.video === video)) return;
+    this.pictures.get(video)?.dispose();
+    this.pictures.delete(video);
+    video.srcObject = null;
+    video.remove();
+  }
+
+  /** The slot's video if no other source shows it too, else a new one. */
+  private ownVideo(slot: SourceSlot): HTMLVideoElement {
+    const video = slot.video;
+    if (video && !this.slots.some((other) => other !== slot && other.video === video)) return video;
+    return this.makeVideo();
   }
 
   private makeVideo(): HTMLVideoElement {

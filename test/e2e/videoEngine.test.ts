@@ -241,6 +241,35 @@ test('a moving picture is followed frame after frame, and dispose lets everythin
   assert.equal(watched.hostInPage, false);
 });
 
+test('a camera on two sources plays in one video; another stream on one of them parts them', {
+  timeout: 60_000,
+}, async () => {
+  await freshSwitcher();
+  const seen = await page.evaluate(async () => {
+    const sw = window.sw;
+    const videoOf = (id: number) => sw.getSources()[id - 1]?.video ?? null;
+    const shared = videoOf(1) === videoOf(7);
+    const videos = () => sw.hiddenHost.querySelectorAll('video').length;
+    const before = videos();
+    const other = await navigator.mediaDevices.getUserMedia({ video: { width: 320, height: 180 } });
+    sw.attachStream(7, other);
+    const parted = videoOf(1) !== videoOf(7) && videoOf(1)?.srcObject !== other;
+    const afterPart = videos();
+    // Back on the camera: the second video is no longer shown anywhere and leaves the page.
+    sw.attachStream(7, videoOf(1)?.srcObject as MediaStream);
+    await window.engines.frames(3);
+    const [r = 0, g = 0] = window.engines.pixel(sw.pgmCanvas, 160, 360);
+    return { shared, parted, before, afterPart, after: videos(), rejoined: videoOf(1) === videoOf(7), r, g };
+  });
+  assert.ok(seen.shared, 'the camera on 1 and 7 plays in one video');
+  assert.ok(seen.parted, 'another stream on 7 gets its own video and leaves 1 alone');
+  assert.equal(seen.afterPart, seen.before + 1);
+  assert.equal(seen.after, seen.before, 'the video no source shows is gone');
+  assert.ok(seen.rejoined);
+  // The camera's green half still on program after the sources parted and met again.
+  assert.ok(seen.g > 200 && seen.r < 60, `program at the camera's green half: ${seen.r}, ${seen.g}`);
+});
+
 test('a mix blends linearly in time; cut lands it at once; 0 ms still mixes over 80 ms', {
   timeout: 60_000,
 }, async () => {
@@ -614,7 +643,11 @@ test('the city stream: a local HLS plays on source 8, broken addresses fail with
   });
   assert.deepEqual(cleared.noBed, { kind: 'black', live: false, label: 'CIUDAD', video: false });
   assert.deepEqual(cleared.withBed, { kind: 'still', live: true, label: 'FONDO', video: false });
-  assert.equal(cleared.videosLeft, 3, 'the city element is gone: only those of sources 1, 5 and 7 stay');
+  assert.equal(
+    cleared.videosLeft,
+    2,
+    'the city element is gone: only the camera (on 1 and 7) and the clip on 5 stay',
+  );
   assertNear(await pixel('pgmCanvas', 640, 360), AMBER, 'the still bed on source 8');
 });
 
