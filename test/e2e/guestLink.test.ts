@@ -365,8 +365,9 @@ describe('the guest link', { timeout: 180_000, skip: !lan && 'no address besides
     );
     await consolePage.evaluate(() => (window as unknown as Window_).desk.selectPvw(4));
     const again = await joinAsGuest(phones, guestAddress, { name: 'De nuevo', pin: PIN });
+    // Source 4 keeps the last guest's last picture until the new one is on it: wait for the name.
+    await until(async () => (await deskRead()).labels[4] === 'DE NUEVO', 'the new guest on source 4', 10_000);
     await source4Shows(GUEST_COLOUR, 'a guest after the restart');
-    assert.equal((await deskRead()).labels[4], 'DE NUEVO');
     await until(
       async () => (await again.locator('#tally').textContent()) === 'PVW',
       'the tally again',
