@@ -159,16 +159,28 @@ class VideoPicture {
     this.version++;
   }
 
-  /** Follows the live track the video plays, if it plays one. */
+  /**
+   * Follows the live track the video plays, if it plays one. A track that ends leaves the picture
+   * to the video itself, so that the source shows what the video shows once its sender is gone.
+   */
   private follow(): void {
     const stream = this.video.srcObject;
-    const track = stream instanceof MediaStream ? (stream.getVideoTracks()[0] ?? null) : null;
+    const playing = stream instanceof MediaStream ? stream.getVideoTracks()[0] : undefined;
+    const track = playing?.readyState === 'live' ? playing : null;
     if (this.following?.track === track) return;
     this.following?.stop();
     this.following = null;
     if (!track || !this.converter || this.disposed) return;
     const stop = this.converter.follow(track, this.lane, (bitmap) => this.show(bitmap));
-    if (stop) this.following = { track, stop };
+    if (!stop) return;
+    track.addEventListener('ended', this.reload, { once: true });
+    this.following = {
+      track,
+      stop: () => {
+        track.removeEventListener('ended', this.reload);
+        stop();
+      },
+    };
   }
 
   /** Hands the video's current frame to the worker, one at a time per source. */
