@@ -4,7 +4,9 @@
 // each delay, beside the station as it was before its air was timed (a checkout of
 // BENCH_AIR_BASE, 88ff532 by default) measured in turn in the same run.
 // The picture's delay error is read against the sound's, which a delay line keeps to the
-// sample: it is how much later the picture comes than at no delay, where nothing stores it.
+// sample: it is how much later the picture comes, on average, than at no delay, where nothing
+// stores it. Each flash's own offset also moves with the 30 fps output's frame grid, at no delay
+// as much as at any: that spread around the mean is printed beside it, for every delay.
 //   BENCH_AIR_SEC sets the seconds measured at each delay (60), BENCH_AIR_RUNS the runs (3).
 
 import { execFileSync } from 'node:child_process';
@@ -147,14 +149,12 @@ function report(label: string, flashes: Flashes[], noDelayMean: number, delaySec
   if (!offsets.length) return `${head}  none of them found on the output with its beep`;
   const stats = offsetStats(offsets);
   const drifts = flashes.map((f) => offsetStats(f.offsets, f.times).driftPerMin).filter(Number.isFinite);
-  const errors = offsets.map((offset) => noDelayMean - offset);
-  const sizes = errors.map(Math.abs);
-  const errorMean = errors.reduce((sum, e) => sum + e, 0) / (errors.length || 1);
+  const spread = offsets.map((offset) => Math.abs(offset - stats.mean));
   return [
     head,
     `A/V mean ${ms(stats.mean)}  p95 ${ms(stats.p95)}  min ${ms(stats.min)}  max ${ms(stats.max)} ms`,
     `drift (worst run) ${ms(Math.max(...drifts.map(Math.abs)))} ms/min`,
-    `delay error mean ${ms(errorMean)}  p95 ${ms(percentile(sizes, 95))}  max ${ms(Math.max(...sizes))} ms`,
+    `delay error ${ms(noDelayMean - stats.mean)} ms  flash spread p95 ${ms(percentile(spread, 95))}  max ${ms(Math.max(...spread))} ms`,
   ].join('  ');
 }
 
