@@ -81,6 +81,8 @@ export class FrameConverter {
   private readonly followers = new Map<number, (bitmap: ImageBitmap) => void>();
   private nextId = 1;
   private closed = false;
+  /** A worker that could not start or run: frames are then converted on the page's thread. */
+  private failed = false;
 
   /** None where the browser lacks workers, frames or bitmaps: pictures are then converted in place. */
   static create(): FrameConverter | null {
@@ -104,6 +106,7 @@ export class FrameConverter {
       this.workers = Array.from({ length: count }, () => {
         const worker = new Worker(url);
         worker.onmessage = ({ data }: MessageEvent<Reply>) => this.settle(data.id, data.bitmap);
+        worker.onerror = () => this.fail();
         return worker;
       });
     } finally {
@@ -124,6 +127,10 @@ export class FrameConverter {
       frame.close();
       return Promise.resolve(null);
     }
+    if (this.failed)
+      return createImageBitmap(frame)
+        .catch(() => null)
+        .finally(() => frame.close());
     const id = this.nextId++;
     return new Promise((done) => {
       this.waiting.set(id, done);
@@ -142,7 +149,7 @@ export class FrameConverter {
     onBitmap: (bitmap: ImageBitmap) => void,
   ): (() => void) | null {
     const Processor = trackProcessor();
-    if (!Processor || this.closed) return null;
+    if (!Processor || this.closed || this.failed) return null;
     let readable: ReadableStream<VideoFrame>;
     try {
       // One frame waits at most: a worker that falls behind skips to the newest.
@@ -163,6 +170,12 @@ export class FrameConverter {
       if (!this.followers.delete(id)) return;
       worker.postMessage({ unfollow: id });
     };
+  }
+
+  private fail(): void {
+    this.failed = true;
+    for (const done of this.waiting.values()) done(null);
+    this.waiting.clear();
   }
 
   private settle(id: number, bitmap: ImageBitmap | null): void {

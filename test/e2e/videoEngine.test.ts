@@ -270,6 +270,63 @@ test('a camera on two sources plays in one video; another stream on one of them 
   assert.ok(seen.g > 200 && seen.r < 60, `program at the camera's green half: ${seen.r}, ${seen.g}`);
 });
 
+test('the frame converter: pictures of one lane in order with their colours, a live track followed, nothing after dispose', {
+  timeout: 60_000,
+}, async () => {
+  const seen = await page.evaluate(async () => {
+    const converter = window.engines.FrameConverter.create();
+    if (!converter) throw new Error('no converter in this browser');
+    const colour = (bitmap: ImageBitmap | null) => {
+      if (!bitmap) return null;
+      const surface = document.createElement('canvas');
+      surface.width = bitmap.width;
+      surface.height = bitmap.height;
+      surface.getContext('2d')?.drawImage(bitmap, 0, 0);
+      return { w: bitmap.width, h: bitmap.height, rgb: window.engines.pixel(surface, 10, 10).slice(0, 3) };
+    };
+    const frameOf = (fill: string, timestamp: number) => {
+      const surface = new OffscreenCanvas(320, 180);
+      const ctx = surface.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      ctx.fillStyle = fill;
+      ctx.fillRect(0, 0, 320, 180);
+      return new VideoFrame(surface, { timestamp });
+    };
+    // Sent together on one lane: they come back in the order given.
+    const fills = ['#c03020', '#2050d0', '#d0a020'];
+    const order: number[] = [];
+    const bitmaps = await Promise.all(
+      fills.map((fill, i) =>
+        converter.convert(frameOf(fill, i), 3).then((bitmap) => {
+          order.push(i);
+          return bitmap;
+        }),
+      ),
+    );
+    const converted = bitmaps.map(colour);
+    const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 } });
+    const [track] = stream.getVideoTracks();
+    const followed: ImageBitmap[] = [];
+    const stop = converter.follow(track as MediaStreamTrack, 0, (bitmap) => followed.push(bitmap));
+    await window.engines.until(() => followed.length >= 3);
+    stop?.();
+    const live = colour(followed.at(-1) ?? null);
+    converter.dispose();
+    const afterDispose = await converter.convert(frameOf('#fff', 9), 3);
+    track?.stop();
+    return { order, converted, live, afterDispose };
+  });
+  assert.deepEqual(seen.order, [0, 1, 2]);
+  const expected = [RED, BLUE, AMBER];
+  seen.converted.forEach((picture, i) => {
+    assert.deepEqual([picture?.w, picture?.h], [320, 180]);
+    assertNear(picture?.rgb ?? [], expected[i] as number[], `converted frame ${i}`, 3);
+  });
+  // The camera: green on its left half.
+  assert.deepEqual([seen.live?.w, seen.live?.h], [640, 360]);
+  assertNear(seen.live?.rgb ?? [], GREEN, 'a frame of the followed camera', 14);
+  assert.equal(seen.afterDispose, null);
+});
+
 test('a mix blends linearly in time; cut lands it at once; 0 ms still mixes over 80 ms', {
   timeout: 60_000,
 }, async () => {
