@@ -95,11 +95,14 @@ class VideoPicture {
   /** A new frame came while the one before was still on the worker. */
   private again = false;
   private disposed = false;
+  /** Counts the video's loads: a frame sent before the latest one is not shown. */
+  private loads = 0;
   private readonly mark = () => {
     this.fresh = false;
     if (!this.following) this.sendFrame();
   };
   private readonly reload = () => {
+    this.loads++;
     this.bitmap?.close();
     this.bitmap = null;
     this.follow();
@@ -198,9 +201,11 @@ class VideoPicture {
       return;
     }
     this.converting = true;
+    const loads = this.loads;
     void this.converter.convert(frame, this.lane).then((bitmap) => {
       this.converting = false;
-      if (bitmap) this.show(bitmap);
+      if (bitmap && loads === this.loads) this.show(bitmap);
+      else bitmap?.close();
       if (this.again) {
         this.again = false;
         this.sendFrame();
