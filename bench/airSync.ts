@@ -153,7 +153,7 @@ function report(label: string, flashes: Flashes[], noDelayMean: number, delaySec
   return [
     head,
     `A/V mean ${ms(stats.mean)}  p95 ${ms(stats.p95)}  min ${ms(stats.min)}  max ${ms(stats.max)} ms`,
-    `drift (worst run) ${ms(Math.max(...drifts.map(Math.abs)))} ms/min`,
+    `drift per run ${drifts.map((drift) => drift.toFixed(1)).join(' / ')} ms/min`,
     `delay error ${ms(noDelayMean - stats.mean)} ms  flash spread p95 ${ms(percentile(spread, 95))}  max ${ms(Math.max(...spread))} ms`,
   ].join('  ');
 }
