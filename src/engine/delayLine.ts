@@ -226,8 +226,6 @@ class EncodedStore implements DelayStore {
   private bytes = 0;
   /** Decoded frames, as bitmaps, waiting for their time. */
   private readonly pictures: AirPictures;
-  /** Decoded frames become bitmaps one after the other, so that they stay in order. */
-  private converted: Promise<void> = Promise.resolve();
   private generation = 0;
   private needKey = true;
   private keyAt = Number.NEGATIVE_INFINITY;
@@ -239,7 +237,7 @@ class EncodedStore implements DelayStore {
     private readonly source: HTMLCanvasElement,
     air: CanvasRenderingContext2D,
     private readonly codec: string,
-    private readonly converter: FrameConverter | null,
+    private readonly converter: FrameConverter,
   ) {
     this.pictures = new AirPictures(air);
     this.open();
@@ -266,13 +264,8 @@ class EncodedStore implements DelayStore {
           if (bitmap && generation === this.generation) this.pictures.push(at, bitmap);
           else bitmap?.close();
         };
-        // The converter's lane keeps the pictures in order; without it they wait for each other here.
-        if (this.converter) void this.converter.convert(frame, DECODED_LANE).then(keep);
-        else
-          this.converted = this.converted
-            .then(() => createImageBitmap(frame))
-            .then(keep, () => {})
-            .finally(() => frame.close());
+        // The converter's lane keeps the pictures in order.
+        void this.converter.convert(frame, DECODED_LANE).then(keep);
       },
       error: fail,
     });
@@ -400,7 +393,7 @@ class EncodedStore implements DelayStore {
 export interface DelayLineOptions {
   /** Force the bitmap store even where an encoder exists. */
   store?: DelayStoreKind;
-  /** Turns decoded pictures into bitmaps off the page's thread. */
+  /** Turns decoded pictures into bitmaps, off the page's thread where it can; the encoded store needs it. */
   converter?: FrameConverter | null;
 }
 
@@ -434,15 +427,17 @@ export class DelayLine {
   private canEncode(): boolean {
     return (
       this.options.store !== 'bitmap' &&
+      !!this.options.converter &&
       typeof VideoEncoder === 'function' &&
       typeof VideoDecoder === 'function'
     );
   }
 
   private open(): DelayStore {
-    if (this.canEncode()) {
+    const converter = this.options.converter;
+    if (this.canEncode() && converter) {
       try {
-        return new EncodedStore(this.source, this.air, this.codec, this.options.converter ?? null);
+        return new EncodedStore(this.source, this.air, this.codec, converter);
       } catch {}
     }
     return new BitmapStore(this.source, this.air);

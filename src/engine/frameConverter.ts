@@ -76,7 +76,9 @@ const trackProcessor = (): Processor | null =>
 const WORKERS_MAX = 4;
 
 export class FrameConverter {
-  private readonly workers: Worker[];
+  private readonly workers: Worker[] = [];
+  /** The page thread's own conversions, one after the other. */
+  private inPlace: Promise<unknown> = Promise.resolve();
   private readonly waiting = new Map<number, (bitmap: ImageBitmap | null) => void>();
   private readonly followers = new Map<number, (bitmap: ImageBitmap) => void>();
   private nextId = 1;
@@ -84,31 +86,31 @@ export class FrameConverter {
   /** A worker that could not start or run: frames are then converted on the page's thread. */
   private failed = false;
 
-  /** None where the browser lacks workers, frames or bitmaps: pictures are then converted in place. */
+  /**
+   * None where the browser lacks frames or bitmaps. Without workers (or when they fail) frames
+   * are converted on the page's thread, still in order, and live tracks are not followed.
+   */
   static create(): FrameConverter | null {
-    if (
-      typeof Worker !== 'function' ||
-      typeof VideoFrame !== 'function' ||
-      typeof createImageBitmap !== 'function'
-    )
-      return null;
-    try {
-      return new FrameConverter();
-    } catch {
-      return null;
-    }
+    if (typeof VideoFrame !== 'function' || typeof createImageBitmap !== 'function') return null;
+    return new FrameConverter();
   }
 
   private constructor() {
+    if (typeof Worker !== 'function') {
+      this.failed = true;
+      return;
+    }
     const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
     const count = Math.max(1, Math.min(WORKERS_MAX, Math.floor((navigator.hardwareConcurrency || 2) / 2)));
     try {
-      this.workers = Array.from({ length: count }, () => {
+      for (let i = 0; i < count; i++) {
         const worker = new Worker(url);
         worker.onmessage = ({ data }: MessageEvent<Reply>) => this.settle(data.id, data.bitmap);
         worker.onerror = () => this.fail();
-        return worker;
-      });
+        this.workers.push(worker);
+      }
+    } catch {
+      this.fail();
     } finally {
       URL.revokeObjectURL(url);
     }
@@ -127,10 +129,15 @@ export class FrameConverter {
       frame.close();
       return Promise.resolve(null);
     }
-    if (this.failed)
-      return createImageBitmap(frame)
-        .catch(() => null)
-        .finally(() => frame.close());
+    if (this.failed) {
+      const bitmap = this.inPlace.then(() =>
+        createImageBitmap(frame)
+          .catch(() => null)
+          .finally(() => frame.close()),
+      );
+      this.inPlace = bitmap;
+      return bitmap;
+    }
     const id = this.nextId++;
     return new Promise((done) => {
       this.waiting.set(id, done);

@@ -270,7 +270,7 @@ test('a camera on two sources plays in one video; another stream on one of them 
   assert.ok(seen.g > 200 && seen.r < 60, `program at the camera's green half: ${seen.r}, ${seen.g}`);
 });
 
-test('the frame converter: pictures of one lane in order with their colours, a live track followed, nothing after dispose', {
+test('the frame converter: pictures of one lane in order with their colours, with workers and without; a live track followed; nothing after dispose', {
   timeout: 60_000,
 }, async () => {
   const seen = await page.evaluate(async () => {
@@ -291,36 +291,55 @@ test('the frame converter: pictures of one lane in order with their colours, a l
       ctx.fillRect(0, 0, 320, 180);
       return new VideoFrame(surface, { timestamp });
     };
-    // Sent together on one lane: they come back in the order given.
+    // Sent together on one lane: they come back in the order given, from the workers and from
+    // a converter without workers, which converts on the page's thread.
     const fills = ['#c03020', '#2050d0', '#d0a020'];
-    const order: number[] = [];
-    const bitmaps = await Promise.all(
-      fills.map((fill, i) =>
-        converter.convert(frameOf(fill, i), 3).then((bitmap) => {
-          order.push(i);
-          return bitmap;
-        }),
-      ),
-    );
-    const converted = bitmaps.map(colour);
+    const inOrder = async (on: typeof converter) => {
+      const order: number[] = [];
+      const bitmaps = await Promise.all(
+        fills.map((fill, i) =>
+          on.convert(frameOf(fill, i), 3).then((bitmap) => {
+            order.push(i);
+            return bitmap;
+          }),
+        ),
+      );
+      return { order, pictures: bitmaps.map(colour) };
+    };
+    const workers = window.Worker;
+    Object.assign(window, { Worker: undefined });
+    const inPlace = window.engines.FrameConverter.create();
+    Object.assign(window, { Worker: workers });
+    if (!inPlace) throw new Error('no converter without workers');
+    const converted = [await inOrder(converter), await inOrder(inPlace)];
     const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 } });
     const [track] = stream.getVideoTracks();
     const followed: ImageBitmap[] = [];
     const stop = converter.follow(track as MediaStreamTrack, 0, (bitmap) => followed.push(bitmap));
+    const followsInPlace = inPlace.follow(track as MediaStreamTrack, 0, () => {}) !== null;
+    inPlace.dispose();
     await window.engines.until(() => followed.length >= 3);
     stop?.();
     const live = colour(followed.at(-1) ?? null);
     converter.dispose();
     const afterDispose = await converter.convert(frameOf('#fff', 9), 3);
     track?.stop();
-    return { order, converted, live, afterDispose };
+    return { converted, live, followsInPlace, afterDispose };
   });
-  assert.deepEqual(seen.order, [0, 1, 2]);
   const expected = [RED, BLUE, AMBER];
-  seen.converted.forEach((picture, i) => {
-    assert.deepEqual([picture?.w, picture?.h], [320, 180]);
-    assertNear(picture?.rgb ?? [], expected[i] as number[], `converted frame ${i}`, 3);
+  seen.converted.forEach(({ order, pictures }, way) => {
+    assert.deepEqual(order, [0, 1, 2], `order, ${way ? 'in place' : 'workers'}`);
+    pictures.forEach((picture, i) => {
+      assert.deepEqual([picture?.w, picture?.h], [320, 180]);
+      assertNear(
+        picture?.rgb ?? [],
+        expected[i] as number[],
+        `frame ${i}, ${way ? 'in place' : 'workers'}`,
+        3,
+      );
+    });
   });
+  assert.equal(seen.followsInPlace, false, 'without workers no track is followed');
   // The camera: green on its left half.
   assert.deepEqual([seen.live?.w, seen.live?.h], [640, 360]);
   assertNear(seen.live?.rgb ?? [], GREEN, 'a frame of the followed camera', 14);
