@@ -7,6 +7,11 @@
 // sample: it is how much later the picture comes, on average, than at no delay, where nothing
 // stores it. Each flash's own offset also moves with the 30 fps output's frame grid, at no delay
 // as much as at any: that spread around the mean is printed beside it, for every delay.
+// The drift is the slope of the offset over a run, and beside it the slopes of its two parts,
+// each against the raw devices' recording: how much later the beep comes (the sound's path) and
+// how much later the flash (the picture's). The camera runs freely against the display, as a real
+// one does, so the picture's path also moves within the output's frame grid as the two clocks
+// slip apart: a bounded beat, not a drift that adds up, but over one minute it reads as a slope.
 //   BENCH_AIR_SEC sets the seconds measured at each delay (60), BENCH_AIR_RUNS the runs (3).
 
 import { execFileSync } from 'node:child_process';
@@ -92,6 +97,9 @@ async function openEngines(page: Page, url: string, script: string): Promise<voi
 interface Flashes {
   /** Lip-sync offset of each flash, ms, positive when the sound is late. */
   offsets: number[];
+  /** How late each flash's picture and beep came against the raw devices', beyond a constant (ms). */
+  pictures: number[];
+  sounds: number[];
   /** Each flash's time on the output, s. */
   times: number[];
   /** Pictures on the output. */
@@ -131,6 +139,8 @@ async function measure(who: Side, delaySec: number, dir: string, fakes: string[]
     const pairs = stretchOffsets(output, reference, take, plan).flatMap((stretch) => stretch.pairs);
     return {
       offsets: pairs.map((pair) => pair.offset),
+      pictures: pairs.map((pair) => pair.picture),
+      sounds: pairs.map((pair) => pair.sound),
       times: pairs.map((pair) => pair.t),
       frames: output.frames,
     };
@@ -148,12 +158,17 @@ function report(label: string, flashes: Flashes[], noDelayMean: number, delaySec
   const head = `${label.padEnd(7)} D=${String(delaySec).padStart(2)} s  frames ${String(frames).padStart(6)}  flashes ${String(offsets.length).padStart(4)}`;
   if (!offsets.length) return `${head}  none of them found on the output with its beep`;
   const stats = offsetStats(offsets);
-  const drifts = flashes.map((f) => offsetStats(f.offsets, f.times).driftPerMin).filter(Number.isFinite);
+  const drifts = (series: (f: Flashes) => number[]) =>
+    flashes
+      .map((f) => offsetStats(series(f), f.times).driftPerMin)
+      .filter(Number.isFinite)
+      .map((drift) => drift.toFixed(1))
+      .join(' / ');
   const spread = offsets.map((offset) => Math.abs(offset - stats.mean));
   return [
     head,
     `A/V mean ${ms(stats.mean)}  p95 ${ms(stats.p95)}  min ${ms(stats.min)}  max ${ms(stats.max)} ms`,
-    `drift per run ${drifts.map((drift) => drift.toFixed(1)).join(' / ')} ms/min`,
+    `drift per run ${drifts((f) => f.offsets)} ms/min: sound ${drifts((f) => f.sounds)}, picture ${drifts((f) => f.pictures)}`,
     `delay error ${ms(noDelayMean - stats.mean)} ms  flash spread p95 ${ms(percentile(spread, 95))}  max ${ms(Math.max(...spread))} ms`,
   ].join('  ');
 }

@@ -135,6 +135,17 @@ const nearest = (times: readonly number[], to: number): number | null => {
 /** How far a matched flash or beep may be from where it is looked for, in seconds. */
 const MATCH_SEC = 0.25;
 
+export interface MatchedFlash {
+  /** The flash's time on the output (s). */
+  t: number;
+  /** Its beep's lip-sync offset (ms, positive when the sound is late): `sound - picture`. */
+  offset: number;
+  /** How much later than the raw camera's flash the output's came, beyond `shiftSec` (ms). */
+  picture: number;
+  /** The same for its beep against the raw microphone's (ms). */
+  sound: number;
+}
+
 /**
  * The lip-sync error of each flash of an output (ms, positive when the sound is late), against
  * a recording of the raw camera and microphone: the fake devices start and loop on their own, so
@@ -146,8 +157,8 @@ export function matchedOffsets(
   output: Pick<Marks, 'flashes' | 'beeps'>,
   raw: Pick<Marks, 'flashes' | 'beeps'>,
   shiftSec: number,
-): { t: number; offset: number }[] {
-  const found: { t: number; offset: number }[] = [];
+): MatchedFlash[] {
+  const found: MatchedFlash[] = [];
   for (const flash of output.flashes) {
     const rawFlash = nearest(raw.flashes, flash - shiftSec);
     if (rawFlash === null || Math.abs(rawFlash - (flash - shiftSec)) > MATCH_SEC) continue;
@@ -156,7 +167,12 @@ export function matchedOffsets(
     const skew = rawBeep - rawFlash;
     const beep = nearest(output.beeps, flash + skew);
     if (beep === null || Math.abs(beep - (flash + skew)) > MATCH_SEC) continue;
-    found.push({ t: flash, offset: (beep - flash - skew) * 1000 });
+    found.push({
+      t: flash,
+      offset: (beep - flash - skew) * 1000,
+      picture: (flash - shiftSec - rawFlash) * 1000,
+      sound: (beep - shiftSec - rawBeep) * 1000,
+    });
   }
   return found;
 }
@@ -376,8 +392,7 @@ export function airStretches(plan: AirPlan, take: Pick<AirTake, 'stepsAt'>): Air
 }
 
 export interface StretchOffsets extends AirStretch {
-  /** Each flash's time on the output and its beep's offset (ms, positive when the sound is late). */
-  pairs: { t: number; offset: number }[];
+  pairs: MatchedFlash[];
 }
 
 /** The lip-sync offsets of one output, stretch by stretch. */
