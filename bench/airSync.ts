@@ -22,6 +22,7 @@ import type { Page } from 'playwright-core';
 import {
   type AirPlan,
   collectHls,
+  type MatchedFlash,
   makeBeepMic,
   makeFlashCamera,
   offsetStats,
@@ -95,13 +96,8 @@ async function openEngines(page: Page, url: string, script: string): Promise<voi
 }
 
 interface Flashes {
-  /** Lip-sync offset of each flash, ms, positive when the sound is late. */
-  offsets: number[];
-  /** How late each flash's picture and beep came against the raw devices', beyond a constant (ms). */
-  pictures: number[];
-  sounds: number[];
-  /** Each flash's time on the output, s. */
-  times: number[];
+  /** Each flash found on the output with its beep: its time, offset and the two paths. */
+  pairs: MatchedFlash[];
   /** Pictures on the output. */
   frames: number;
 }
@@ -137,13 +133,7 @@ async function measure(who: Side, delaySec: number, dir: string, fakes: string[]
       readMarks(hlsFile).catch(() => ({ flashes: [], beeps: [], frames: 0 })),
     ]);
     const pairs = stretchOffsets(output, reference, take, plan).flatMap((stretch) => stretch.pairs);
-    return {
-      offsets: pairs.map((pair) => pair.offset),
-      pictures: pairs.map((pair) => pair.picture),
-      sounds: pairs.map((pair) => pair.sound),
-      times: pairs.map((pair) => pair.t),
-      frames: output.frames,
-    };
+    return { pairs, frames: output.frames };
   } finally {
     await bench.close();
     await station.stop();
@@ -153,14 +143,20 @@ async function measure(who: Side, delaySec: number, dir: string, fakes: string[]
 const ms = (value: number) => value.toFixed(1).padStart(7);
 
 function report(label: string, flashes: Flashes[], noDelayMean: number, delaySec: number): string {
-  const offsets = flashes.flatMap((f) => f.offsets);
+  const offsets = flashes.flatMap((f) => f.pairs.map((pair) => pair.offset));
   const frames = flashes.reduce((sum, f) => sum + f.frames, 0);
   const head = `${label.padEnd(7)} D=${String(delaySec).padStart(2)} s  frames ${String(frames).padStart(6)}  flashes ${String(offsets.length).padStart(4)}`;
   if (!offsets.length) return `${head}  none of them found on the output with its beep`;
   const stats = offsetStats(offsets);
-  const drifts = (series: (f: Flashes) => number[]) =>
+  const drifts = (part: 'offset' | 'sound' | 'picture') =>
     flashes
-      .map((f) => offsetStats(series(f), f.times).driftPerMin)
+      .map(
+        ({ pairs }) =>
+          offsetStats(
+            pairs.map((pair) => pair[part]),
+            pairs.map((pair) => pair.t),
+          ).driftPerMin,
+      )
       .filter(Number.isFinite)
       .map((drift) => drift.toFixed(1))
       .join(' / ');
@@ -168,7 +164,7 @@ function report(label: string, flashes: Flashes[], noDelayMean: number, delaySec
   return [
     head,
     `A/V mean ${ms(stats.mean)}  p95 ${ms(stats.p95)}  min ${ms(stats.min)}  max ${ms(stats.max)} ms`,
-    `drift per run ${drifts((f) => f.offsets)} ms/min: sound ${drifts((f) => f.sounds)}, picture ${drifts((f) => f.pictures)}`,
+    `drift per run ${drifts('offset')} ms/min: sound ${drifts('sound')}, picture ${drifts('picture')}`,
     `delay error ${ms(noDelayMean - stats.mean)} ms  flash spread p95 ${ms(percentile(spread, 95))}  max ${ms(Math.max(...spread))} ms`,
   ].join('  ');
 }
@@ -192,7 +188,7 @@ export async function airSyncBench(dir: string): Promise<void> {
       for (const who of sides) {
         const flashes = await measure(who, delaySec, join(dir, `run${run}`), fakes);
         of(who, delaySec).push(flashes);
-        measured.push(`${who.name} ${flashes.offsets.length}`);
+        measured.push(`${who.name} ${flashes.pairs.length}`);
       }
       console.log(`  air sync run ${run}, D=${delaySec} s: flashes ${measured.join(', ')}`);
     }
@@ -200,7 +196,7 @@ export async function airSyncBench(dir: string): Promise<void> {
   console.log(`air sync at the HLS output, ${SECONDS} s per delay, ${RUNS} runs; baseline ${BASE_REV}`);
   for (const delaySec of DELAYS) {
     for (const who of sides) {
-      const noDelay = offsetStats(of(who, 0).flatMap((f) => f.offsets)).mean;
+      const noDelay = offsetStats(of(who, 0).flatMap((f) => f.pairs.map((pair) => pair.offset))).mean;
       console.log(report(who.name, of(who, delaySec), noDelay, delaySec));
     }
   }

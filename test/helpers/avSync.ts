@@ -167,12 +167,9 @@ export function matchedOffsets(
     const skew = rawBeep - rawFlash;
     const beep = nearest(output.beeps, flash + skew);
     if (beep === null || Math.abs(beep - (flash + skew)) > MATCH_SEC) continue;
-    found.push({
-      t: flash,
-      offset: (beep - flash - skew) * 1000,
-      picture: (flash - shiftSec - rawFlash) * 1000,
-      sound: (beep - shiftSec - rawBeep) * 1000,
-    });
+    const picture = (flash - shiftSec - rawFlash) * 1000;
+    const sound = (beep - shiftSec - rawBeep) * 1000;
+    found.push({ t: flash, offset: sound - picture, picture, sound });
   }
   return found;
 }
